@@ -1,0 +1,2 @@
+export declare const ENTRIES: { name: string; src: string; out: string; kind: 'main' | 'preload' }[];
+export declare function buildAll(options?: { only?: 'electron' | 'host' }): Promise<void>;

@@ -1,0 +1,54 @@
+// Bundles the main process and the bridge preload twice: for Electron (`electron`
+// left external) and for the Chromium host (`electron` aliased to host/).
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (p) => path.join(root, p);
+
+// ESM output still has to load CommonJS dependencies that call require().
+const esmRequire = "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);";
+
+const flavors = {
+  electron: { main: null, preload: null },
+  host: { main: at('host/index.ts'), preload: at('host/renderer.ts') },
+};
+
+export const ENTRIES = [
+  { name: 'main', src: 'src/corvel/entry.ts', out: 'main.mjs', kind: 'main' },
+  { name: 'preload', src: 'src/corvel/preload.ts', out: 'preload.cjs', kind: 'preload' },
+];
+
+export async function buildAll({ only } = {}) {
+  const jobs = [];
+  for (const [flavor, alias] of Object.entries(flavors)) {
+    if (only && only !== flavor) continue;
+    for (const entry of ENTRIES) {
+      if (!existsSync(at(entry.src))) throw new Error(`missing entry ${entry.src}`);
+      const isMain = entry.kind === 'main';
+      const aliasTarget = isMain ? alias.main : alias.preload;
+      jobs.push(build({
+        entryPoints: [at(entry.src)],
+        outfile: at(path.join('dist', flavor, entry.out)),
+        bundle: true,
+        sourcemap: 'linked',
+        logLevel: 'warning',
+        platform: isMain ? 'node' : 'browser',
+        format: isMain ? 'esm' : 'iife',
+        target: isMain ? 'node20' : 'chrome120',
+        banner: isMain ? { js: esmRequire } : undefined,
+        external: aliasTarget ? [] : ['electron'],
+        alias: aliasTarget ? { electron: aliasTarget } : undefined,
+        define: { 'process.env.VEXO_BUILD_FLAVOR': JSON.stringify(flavor) },
+      }));
+    }
+  }
+  await Promise.all(jobs);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const only = process.argv[2];
+  buildAll({ only }).catch((err) => { console.error(err); process.exit(1); });
+}

@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: the npm packages, and Debian's chromium for the host.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# The Electron binary is fetched only where it can be had; its types are all the host build needs.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+fi
+
+if [ -z "${VEXO_HOST_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "chromium is not installed: install Debian's 'chromium' package (sudo apt-get install chromium)," >&2
+    echo "or set VEXO_HOST_CHROMIUM to the path of a Chromium executable." >&2
+    exit 1
+  fi
+fi

@@ -1,0 +1,36 @@
+// `npm start`: build, then run the main process on Electron when its binary is
+// installed, else on the Chromium host with the same arguments.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function electronBinary() {
+  try {
+    const binary = createRequire(import.meta.url)('electron');
+    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+await buildAll();
+const stage = path.join(root, 'scripts', 'stage.mjs');
+const env = { ...process.env };
+if (existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
+  const { stageResources } = await import(stage);
+  env.VEXO_CORVEL_RESOURCES = await stageResources();
+}
+const binary = electronBinary();
+const [command, argv] = binary
+  ? [binary, [path.join(root, 'dist', 'electron', 'main.mjs'), ...args]]
+  : [process.execPath, [path.join(root, 'dist', 'host', 'main.mjs'), ...args]];
+if (!binary) console.log('[start] no Electron binary here: running on the Chromium host');
+const child = spawn(command, argv, { stdio: 'inherit', env });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
