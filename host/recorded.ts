@@ -10,6 +10,7 @@ export interface RecordedCall {
 
 const calls: RecordedCall[] = [];
 const state = new Map<string, unknown>();
+const stateReaders = new Map<string, () => unknown>();
 const dialogAnswers = new Map<string, unknown[]>();
 
 /** Notes a call that the host answers without a real platform behind it. */
@@ -27,16 +28,32 @@ export function clearRecorded(): void {
 
 /** Named state such as "tray" or "applicationMenu": the model the platform would show. */
 export function setHostState(key: string, value: unknown): void {
+  stateReaders.delete(key);
   if (value === undefined) state.delete(key);
   else state.set(key, value);
 }
 
+/**
+ * Makes `key` read from a live object (a menu whose items change after it is set,
+ * a tray) so readers never see a stale copy. `undefined` from the reader means unset.
+ */
+export function setHostStateReader(key: string, read: () => unknown): void {
+  state.delete(key);
+  stateReaders.set(key, read);
+}
+
 export function hostState(key: string): unknown {
-  return state.get(key);
+  const read = stateReaders.get(key);
+  return read ? read() : state.get(key);
 }
 
 export function allHostState(): Record<string, unknown> {
-  return Object.fromEntries(state);
+  const all: Record<string, unknown> = Object.fromEntries(state);
+  for (const [key, read] of stateReaders) {
+    const value = read();
+    if (value !== undefined) all[key] = value;
+  }
+  return all;
 }
 
 /**
