@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
+  resolve: {
+    // Modules under test import 'electron'; on this machine that is the Chromium host.
+    alias: { electron: fileURLToPath(new URL('./host/index.ts', import.meta.url)) },
+  },
   test: {
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', '*.test.ts', 'scripts/**/*.test.ts', 'stand-ins/**/*.test.ts'],
     testTimeout: 60_000,

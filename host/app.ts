@@ -1,0 +1,353 @@
+// Electron's `app` on the host: readiness once Chromium answers, the quit sequence
+// with its cancellable events, the single-instance lock, folders, locale and the
+// command line, and the platform registrations, which are recorded.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { BrowserWindow, setAppHooks } from './browser-window';
+import { emitPreventable, makeEvent } from './events';
+import { record } from './recorded';
+import { addChromiumSwitch, browserFor, killBrowsersNow, shutdownBrowsers } from './runtime';
+import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
+import { setDefaultUserAgent } from './session';
+import { InstanceLock } from './single-instance';
+import { setContentsCreatedHook } from './web-contents';
+
+/** Chromium locale names from a POSIX locale ("en_US.UTF-8" → "en-US"). */
+export function posixToLocale(value: string | undefined): string | null {
+  if (!value) return null;
+  const base = value.split('.')[0]!.split('@')[0]!;
+  if (!base || base === 'C' || base === 'POSIX') return null;
+  return base.replace('_', '-');
+}
+
+export function systemLanguages(env: NodeJS.ProcessEnv = process.env): string[] {
+  const out: string[] = [];
+  for (const part of (env.LANGUAGE ?? '').split(':')) {
+    const tag = posixToLocale(part);
+    if (tag && !out.includes(tag)) out.push(tag);
+  }
+  const main = posixToLocale(env.LC_ALL || env.LC_MESSAGES || env.LANG);
+  if (main && !out.includes(main)) out.push(main);
+  return out.length ? out : ['en-US'];
+}
+
+function parseSwitches(argv: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const arg of argv) {
+    const m = /^--([^=]+)(?:=(.*))?$/.exec(arg);
+    if (m) out.set(m[1]!, m[2] ?? '');
+  }
+  return out;
+}
+
+class CommandLine {
+  readonly switches = parseSwitches(process.argv.slice(2));
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+    addChromiumSwitch(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  appendArgument(value: string): void {
+    record('app.commandLine.appendArgument', value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+type ExitHandler = (code: number) => void;
+
+class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  private readyState: 'idle' | 'starting' | 'ready' = 'idle';
+  private readyPromise: Promise<void> | null = null;
+  private quitting = false;
+  private exiting = false;
+  private lock: InstanceLock | null = null;
+  private readonly protocolClients = new Set<string>();
+  private loginItem: Record<string, unknown> = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false, executableWillLaunchAtLogin: false, launchItems: [] };
+  private relaunchArgs: { args: string[]; execPath: string } | null = null;
+  private exitHandler: ExitHandler = (code) => process.exit(code);
+  userAgentFallback = '';
+  readonly isPackaged = false;
+  readonly dock = undefined;
+  badgeCount = 0;
+  accessibilitySupportEnabled = false;
+
+  constructor() {
+    super();
+    this.on('newListener', (name) => {
+      if (name === 'ready') queueMicrotask(() => this.start());
+    });
+  }
+
+  // ---- readiness ------------------------------------------------------------------
+
+  /** Starts Chromium and emits 'ready'. The bundled host starts at once; tests start on first use. */
+  start(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyState = 'starting';
+      this.readyPromise = (async () => {
+        await new Promise((r) => setImmediate(r));
+        const browser = await browserFor('');
+        const version = await browser.conn.send<{ userAgent: string }>('Browser.getVersion');
+        setDefaultUserAgent(version.userAgent);
+        this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+        this.readyState = 'ready';
+        this.emit('will-finish-launching');
+        this.emit('ready', makeEvent(), {});
+      })();
+      this.readyPromise.catch((err) => {
+        console.error(`[host] chromium could not be started: ${err.message}`);
+        this.exitHandler(1);
+      });
+    }
+    return this.readyPromise;
+  }
+
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  isReady(): boolean {
+    return this.readyState === 'ready';
+  }
+
+  // ---- quitting -----------------------------------------------------------------------
+
+  quit(): void {
+    if (this.quitting || this.exiting) return;
+    if (emitPreventable(this, 'before-quit', {})) return;
+    this.quitting = true;
+    void this.closeAllThenQuit();
+  }
+
+  private async closeAllThenQuit(): Promise<void> {
+    const open = BrowserWindow.getAllWindows();
+    for (const win of open) {
+      let kept = false;
+      const onClose = (event: { defaultPrevented: boolean }) => {
+        queueMicrotask(() => {
+          if (event.defaultPrevented) kept = true;
+        });
+      };
+      win.prependListener('close', onClose);
+      win.close();
+      await Promise.resolve();
+      win.off('close', onClose);
+      if (kept && !win.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    // Windows close once their pages have unloaded; a page that keeps itself (Stay) cancels.
+    const deadline = Date.now() + 10_000;
+    while (BrowserWindow.getAllWindows().length > 0) {
+      if (Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 20));
+      if (BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && !(w as any).closing)) {
+        this.quitting = false;
+        return;
+      }
+    }
+    if (emitPreventable(this, 'will-quit', {})) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', makeEvent(), 0);
+    await this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    void this.finish(code);
+  }
+
+  private async finish(code: number): Promise<void> {
+    this.exiting = true;
+    this.lock?.release();
+    await shutdownBrowsers();
+    if (this.relaunchArgs && process.env.VEXO_HOST_REAL_RELAUNCH === '1') {
+      const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore', env: process.env });
+      child.unref();
+    }
+    this.exitHandler(code);
+  }
+
+  /** Tests in one process replace the process exit. */
+  setExitHandler(handler: ExitHandler): void {
+    this.exitHandler = handler;
+  }
+
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    const args = options.args ?? process.argv.slice(1);
+    const execPath = options.execPath ?? process.execPath;
+    this.relaunchArgs = { args, execPath };
+    record('app.relaunch', { args, execPath });
+  }
+
+  windowClosedByHost(): void {
+    if (BrowserWindow.getAllWindows().length > 0 || this.quitting || this.exiting) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  // ---- single instance --------------------------------------------------------------------
+
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
+    if (!this.lock) {
+      this.lock = new InstanceLock(getPath('userData'), (h) => {
+        this.emit('second-instance', makeEvent(), h.argv, h.workingDirectory, h.additionalData ?? null, () => undefined);
+      });
+    }
+    return this.lock.request({ argv: process.argv, workingDirectory: process.cwd(), additionalData: additionalData ?? null });
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return !!this.lock?.holds;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  // ---- identity, folders, locale ------------------------------------------------------------
+
+  getName(): string {
+    return getAppName();
+  }
+  setName(name: string): void {
+    setAppName(name);
+  }
+  get name(): string {
+    return getAppName();
+  }
+  set name(value: string) {
+    setAppName(value);
+  }
+  getVersion(): string {
+    return packageInfo.version;
+  }
+  getAppPath(): string {
+    return packageInfo.dir;
+  }
+  getPath(name: string): string {
+    return getPath(name);
+  }
+  setPath(name: string, value: string): void {
+    setPath(name, value);
+  }
+  setAppLogsPath(p?: string): void {
+    setPath('logs', p ?? getPath('logs'));
+  }
+  getLocale(): string {
+    return systemLanguages()[0] ?? 'en-US';
+  }
+  getSystemLocale(): string {
+    return this.getLocale();
+  }
+  getPreferredSystemLanguages(): string[] {
+    return systemLanguages();
+  }
+  getLocaleCountryCode(): string {
+    return this.getLocale().split('-')[1] ?? '';
+  }
+
+  // ---- platform registrations, recorded ------------------------------------------------------
+
+  setAsDefaultProtocolClient(protocol: string, ...rest: unknown[]): boolean {
+    record('app.setAsDefaultProtocolClient', protocol, ...rest);
+    this.protocolClients.add(protocol);
+    return true;
+  }
+  removeAsDefaultProtocolClient(protocol: string, ...rest: unknown[]): boolean {
+    record('app.removeAsDefaultProtocolClient', protocol, ...rest);
+    return this.protocolClients.delete(protocol);
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(protocol);
+  }
+  getApplicationNameForProtocol(_url: string): string {
+    return '';
+  }
+  setLoginItemSettings(settings: Record<string, unknown>): void {
+    record('app.setLoginItemSettings', settings);
+    this.loginItem = { ...this.loginItem, ...settings };
+  }
+  getLoginItemSettings(_options?: unknown): Record<string, unknown> {
+    return { ...this.loginItem };
+  }
+  setAppUserModelId(id: string): void {
+    record('app.setAppUserModelId', id);
+  }
+  setAboutPanelOptions(options: unknown): void {
+    record('app.setAboutPanelOptions', options);
+  }
+  showAboutPanel(): void {
+    record('app.showAboutPanel');
+  }
+  setUserTasks(tasks: unknown): boolean {
+    record('app.setUserTasks', tasks);
+    return true;
+  }
+  setJumpList(list: unknown): string {
+    record('app.setJumpList', list);
+    return 'ok';
+  }
+  addRecentDocument(p: string): void {
+    record('app.addRecentDocument', p);
+  }
+  clearRecentDocuments(): void {
+    record('app.clearRecentDocuments');
+  }
+  setBadgeCount(count?: number): boolean {
+    this.badgeCount = count ?? 0;
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+  focus(options?: unknown): void {
+    record('app.focus', options);
+  }
+  hide(): void {
+    record('app.hide');
+  }
+  show(): void {
+    record('app.show');
+  }
+  disableHardwareAcceleration(): void {
+    addChromiumSwitch('--disable-gpu');
+  }
+  enableSandbox(): void {}
+  getAppMetrics(): { pid: number; type: string; creationTime: number; cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number }; memory: { workingSetSize: number; peakWorkingSetSize: number } }[] {
+    const mem = process.memoryUsage();
+    return [{ pid: process.pid, type: 'Browser', creationTime: Date.now() - process.uptime() * 1000, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: Math.round(mem.rss / 1024), peakWorkingSetSize: Math.round(mem.rss / 1024) } }];
+  }
+  get runningUnderARM64Translation(): boolean {
+    return false;
+  }
+  isInApplicationsFolder(): boolean {
+    return false;
+  }
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+}
+
+export const app = new App();
+
+setAppHooks({
+  windowCreated: (win) => app.emit('browser-window-created', makeEvent(), win),
+  windowClosed: () => setImmediate(() => app.windowClosedByHost()),
+});
+setContentsCreatedHook((contents) => app.emit('web-contents-created', makeEvent(), contents));
+
+process.once('exit', () => killBrowsersNow());

@@ -1,0 +1,227 @@
+// The host's connection to Chromium: one browser process for the default session
+// (its profile under the user-data folder) and one per persistent partition; every
+// new page target is attached, paused until its page is set up, then released.
+import { buildSync } from 'esbuild';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium, type ChromiumProcess } from './chromium';
+import type { CdpConnection, CdpEvent } from './cdp';
+import { getPath, packageInfo } from './paths';
+
+export interface Attached {
+  sessionId: string;
+  targetId: string;
+  openerId?: string;
+  url: string;
+  waitingForDebugger: boolean;
+  browser: BrowserProcess;
+}
+
+export interface TargetOwner {
+  onTargetInfo(info: { title: string; url: string }): void;
+  onTargetGone(): void;
+  adoptPopup(attached: Attached): void;
+}
+
+export interface BrowserProcess {
+  key: string;
+  conn: CdpConnection;
+  chromium: ChromiumProcess;
+}
+
+const switches: string[] = [];
+const processes = new Map<string, Promise<BrowserProcess>>();
+const waiters = new Map<string, (a: Attached) => void>();
+const unclaimed = new Map<string, Attached>();
+export const owners = new Map<string, TargetOwner>();
+let shuttingDown = false;
+
+/** Chromium flags from `app.commandLine`, applied to browsers started later. */
+export function addChromiumSwitch(flag: string): void {
+  switches.push(flag);
+}
+
+export function browserFor(key: string): Promise<BrowserProcess> {
+  let p = processes.get(key);
+  if (!p) {
+    p = startBrowser(key);
+    processes.set(key, p);
+    p.catch(() => processes.delete(key));
+  }
+  return p;
+}
+
+function profileDir(key: string): string {
+  const base = path.join(getPath('userData'), 'HostProfile');
+  return key === '' ? base : path.join(getPath('userData'), 'Partitions', key.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_'));
+}
+
+async function startBrowser(key: string): Promise<BrowserProcess> {
+  const chromium = await launchChromium({ userDataDir: profileDir(key), extraArgs: switches });
+  const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
+  chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
+  chromium.conn.on('close', () => {
+    processes.delete(key);
+    for (const [targetId, owner] of owners) {
+      if (targetBrowser.get(targetId) === browser) owner.onTargetGone();
+    }
+  });
+  await chromium.conn.send('Target.setDiscoverTargets', { discover: true });
+  await chromium.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  return browser;
+}
+
+const targetBrowser = new Map<string, BrowserProcess>();
+
+function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
+  const p = event.params;
+  switch (event.method) {
+    case 'Target.attachedToTarget': {
+      const info = p.targetInfo;
+      const attached: Attached = {
+        sessionId: p.sessionId,
+        targetId: info.targetId,
+        openerId: info.openerId,
+        url: info.url,
+        waitingForDebugger: p.waitingForDebugger,
+        browser,
+      };
+      if (info.type !== 'page') {
+        void release(browser, p.sessionId, p.waitingForDebugger);
+        return;
+      }
+      targetBrowser.set(info.targetId, browser);
+      const waiter = waiters.get(info.targetId);
+      if (waiter) {
+        waiters.delete(info.targetId);
+        waiter(attached);
+        return;
+      }
+      const opener = info.openerId ? owners.get(info.openerId) : undefined;
+      if (opener) {
+        opener.adoptPopup(attached);
+        return;
+      }
+      unclaimed.set(info.targetId, attached);
+      // A page nobody claims (Chromium's own first tab) runs on untouched.
+      setTimeout(() => {
+        if (unclaimed.delete(info.targetId)) void release(browser, p.sessionId, p.waitingForDebugger);
+      }, 5000).unref();
+      return;
+    }
+    case 'Target.targetInfoChanged': {
+      const info = p.targetInfo;
+      owners.get(info.targetId)?.onTargetInfo({ title: info.title, url: info.url });
+      return;
+    }
+    case 'Target.targetDestroyed':
+      owners.get(p.targetId)?.onTargetGone();
+      targetBrowser.delete(p.targetId);
+      return;
+    case 'Target.targetCrashed':
+      return;
+    default:
+  }
+}
+
+export async function release(browser: BrowserProcess, sessionId: string, waiting: boolean): Promise<void> {
+  if (!waiting) return;
+  try {
+    await browser.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  } catch {
+    // the target went away
+  }
+}
+
+export interface PageOptions {
+  browserContextId?: string;
+  width: number;
+  height: number;
+  left?: number;
+  top?: number;
+  background: boolean;
+}
+
+export async function createPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
+  const params: Record<string, unknown> = {
+    url: 'about:blank',
+    newWindow: true,
+    background: options.background,
+    width: Math.max(1, Math.round(options.width)),
+    height: Math.max(1, Math.round(options.height)),
+  };
+  if (options.left !== undefined) params.left = Math.round(options.left);
+  if (options.top !== undefined) params.top = Math.round(options.top);
+  if (options.browserContextId) params.browserContextId = options.browserContextId;
+  const { targetId } = await browser.conn.send<{ targetId: string }>('Target.createTarget', params);
+  const early = unclaimed.get(targetId);
+  if (early) {
+    unclaimed.delete(targetId);
+    return early;
+  }
+  return new Promise<Attached>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiters.delete(targetId);
+      reject(new Error('the new page was never attached'));
+    }, 15000);
+    waiters.set(targetId, (a) => {
+      clearTimeout(timer);
+      resolve(a);
+    });
+  });
+}
+
+let mainWorldBundle: string | null = null;
+
+function mainWorldEntry(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // Beside this module in the sources; two folders up from the bundled host.
+  for (const candidate of [path.join(here, 'page', 'main-world.ts'), path.join(here, '..', '..', 'host', 'page', 'main-world.ts'), path.join(packageInfo.dir, 'host', 'page', 'main-world.ts')]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('the host page script is missing');
+}
+
+/** The main-world half of the bridge link, bundled once from its source. */
+export function mainWorldSource(channel: string, subFrames: boolean): string {
+  if (!mainWorldBundle) {
+    const result = buildSync({
+      entryPoints: [mainWorldEntry()],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    mainWorldBundle = result.outputFiles[0]!.text;
+  }
+  return `(function(__VEXO_HOST_CHANNEL__){if(window!==window.top&&!${subFrames})return;${mainWorldBundle}})(${JSON.stringify(channel)});`;
+}
+
+export function isShuttingDown(): boolean {
+  return shuttingDown;
+}
+
+/** Ends every browser process; the host is unusable afterwards. */
+export async function shutdownBrowsers(): Promise<void> {
+  shuttingDown = true;
+  const all = [...processes.values()];
+  processes.clear();
+  await Promise.all(
+    all.map(async (p) => {
+      try {
+        await (await p).chromium.close();
+      } catch {
+        // never started
+      }
+    }),
+  );
+}
+
+/** Kills browsers at once; for process exit, when nothing can be awaited. */
+export function killBrowsersNow(): void {
+  for (const p of processes.values()) {
+    void p.then((b) => b.chromium.child.kill('SIGKILL')).catch(() => undefined);
+  }
+}

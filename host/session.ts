@@ -1,0 +1,451 @@
+// Electron's `session` over Chromium browser contexts: the default session is the
+// browser's own persistent profile, `persist:` partitions get a browser of their
+// own (so their storage survives a restart), other partitions are in-memory
+// browser contexts.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { makeEvent } from './events';
+import { record } from './recorded';
+import { browserFor, type BrowserProcess } from './runtime';
+import { getPath } from './paths';
+
+export interface ElectronCookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookieDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: ElectronCookie['sameSite'];
+}
+
+const SAME_SITE_TO_CDP: Record<string, string | undefined> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None', unspecified: undefined };
+const SAME_SITE_FROM_CDP: Record<string, ElectronCookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+
+export function fromCdpCookie(c: any): ElectronCookie {
+  const out: ElectronCookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !String(c.domain).startsWith('.'),
+    path: c.path,
+    secure: !!c.secure,
+    httpOnly: !!c.httpOnly,
+    session: !!c.session || c.expires === -1,
+    sameSite: SAME_SITE_FROM_CDP[c.sameSite as string] ?? 'unspecified',
+  };
+  if (!out.session) out.expirationDate = c.expires;
+  return out;
+}
+
+function domainMatches(host: string, cookieDomain: string): boolean {
+  const d = cookieDomain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  return h === d || (cookieDomain.startsWith('.') && h.endsWith('.' + d));
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+/** The cookie filter of `cookies.get`, as Electron applies it. */
+export function cookieMatches(cookie: ElectronCookie, filter: CookieFilter): boolean {
+  if (filter.url !== undefined) {
+    let u: URL;
+    try {
+      u = new URL(filter.url);
+    } catch {
+      return false;
+    }
+    if (!domainMatches(u.hostname, cookie.domain)) return false;
+    if (!pathMatches(u.pathname || '/', cookie.path)) return false;
+    if (cookie.secure && u.protocol !== 'https:' && u.protocol !== 'wss:') return false;
+  }
+  if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (filter.domain !== undefined && !domainMatches(filter.domain.replace(/^\./, ''), cookie.domain)) return false;
+  if (filter.path !== undefined && cookie.path !== filter.path) return false;
+  if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
+  if (filter.session !== undefined && cookie.session !== filter.session) return false;
+  if (filter.httpOnly !== undefined && cookie.httpOnly !== filter.httpOnly) return false;
+  return true;
+}
+
+const cookieKey = (c: ElectronCookie): string => `${c.name}\u0000${c.domain}\u0000${c.path}`;
+
+class Cookies extends EventEmitter {
+  private known: Map<string, ElectronCookie> | null = null;
+  private poller: NodeJS.Timeout | null = null;
+
+  constructor(private readonly owner: Session) {
+    super();
+    this.on('newListener', (name) => {
+      if (name === 'changed') queueMicrotask(() => this.watch());
+    });
+  }
+
+  private async all(): Promise<ElectronCookie[]> {
+    const browser = await this.owner.browser();
+    const params: Record<string, unknown> = {};
+    const ctx = await this.owner.browserContextId();
+    if (ctx) params.browserContextId = ctx;
+    const { cookies } = await browser.conn.send<{ cookies: any[] }>('Storage.getCookies', params);
+    return cookies.map(fromCdpCookie);
+  }
+
+  async get(filter: CookieFilter = {}): Promise<ElectronCookie[]> {
+    return (await this.all()).filter((c) => cookieMatches(c, filter));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      throw new Error('Failed to set cookie with an invalid domain attribute');
+    }
+    const cookie: Record<string, unknown> = { name: details.name ?? '', value: details.value ?? '', url: url.origin + (details.path ?? url.pathname ?? '/') };
+    if (details.domain) cookie.domain = details.domain;
+    cookie.path = details.path ?? '/';
+    if (details.secure !== undefined) cookie.secure = details.secure;
+    if (details.httpOnly !== undefined) cookie.httpOnly = details.httpOnly;
+    if (details.expirationDate !== undefined) cookie.expires = details.expirationDate;
+    const sameSite = SAME_SITE_TO_CDP[details.sameSite ?? 'lax'];
+    if (sameSite) cookie.sameSite = sameSite;
+    await this.write([cookie]);
+    await this.poll();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const matching = await this.get({ url, name });
+    if (matching.length === 0) return;
+    // An expiry in the past deletes the cookie.
+    await this.write(matching.map((c) => ({ name: c.name, value: '', domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: 1 })));
+    await this.poll();
+  }
+
+  async flushStore(): Promise<void> {}
+
+  private async write(cookies: Record<string, unknown>[]): Promise<void> {
+    const browser = await this.owner.browser();
+    const params: Record<string, unknown> = { cookies };
+    const ctx = await this.owner.browserContextId();
+    if (ctx) params.browserContextId = ctx;
+    await browser.conn.send('Storage.setCookies', params);
+  }
+
+  // Chromium reports no cookie changes over the protocol, so the store is compared
+  // while someone listens.
+  private watch(): void {
+    if (this.poller || this.listenerCount('changed') === 0) return;
+    void this.poll();
+    this.poller = setInterval(() => {
+      if (this.listenerCount('changed') === 0) {
+        clearInterval(this.poller!);
+        this.poller = null;
+        return;
+      }
+      void this.poll();
+    }, 200);
+    this.poller.unref();
+  }
+
+  async poll(): Promise<void> {
+    if (this.listenerCount('changed') === 0 && !this.poller) return;
+    let now: ElectronCookie[];
+    try {
+      now = await this.all();
+    } catch {
+      return;
+    }
+    const next = new Map(now.map((c) => [cookieKey(c), c]));
+    const before = this.known;
+    this.known = next;
+    if (!before) return;
+    for (const [key, cookie] of next) {
+      const old = before.get(key);
+      if (!old) this.emit('changed', makeEvent(), cookie, 'explicit', false);
+      else if (old.value !== cookie.value || old.expirationDate !== cookie.expirationDate) {
+        this.emit('changed', makeEvent(), old, 'overwrite', true);
+        this.emit('changed', makeEvent(), cookie, 'explicit', false);
+      }
+    }
+    for (const [key, cookie] of before) {
+      if (!next.has(key)) this.emit('changed', makeEvent(), cookie, 'explicit', true);
+    }
+  }
+}
+
+export type WebRequestListener = (details: any, callback: (response: any) => void) => void;
+interface WebRequestEntry {
+  filter: { urls?: string[]; types?: string[] } | null;
+  listener: WebRequestListener;
+}
+
+/** Electron's URL patterns: scheme://host/path with `*` wildcards. */
+export function urlPatternMatches(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`).test(url);
+}
+
+class WebRequest {
+  readonly listeners = new Map<string, WebRequestEntry>();
+  constructor(private readonly owner: Session) {}
+
+  private set(name: string, a: unknown, b?: unknown): void {
+    const listener = (typeof a === 'function' || a === null ? a : b) as WebRequestListener | null;
+    const filter = typeof a === 'object' && a !== null ? (a as WebRequestEntry['filter']) : null;
+    if (listener) this.listeners.set(name, { filter, listener });
+    else this.listeners.delete(name);
+    this.owner.interceptionChanged();
+  }
+
+  onBeforeRequest(a: unknown, b?: unknown): void {
+    this.set('onBeforeRequest', a, b);
+  }
+  onBeforeSendHeaders(a: unknown, b?: unknown): void {
+    this.set('onBeforeSendHeaders', a, b);
+  }
+  onHeadersReceived(a: unknown, b?: unknown): void {
+    this.set('onHeadersReceived', a, b);
+  }
+
+  applies(name: string, url: string, resourceType: string): WebRequestListener | null {
+    const entry = this.listeners.get(name);
+    if (!entry) return null;
+    const f = entry.filter;
+    if (f?.urls && f.urls.length > 0 && !f.urls.some((p) => urlPatternMatches(p, url))) return null;
+    if (f?.types && f.types.length > 0 && !f.types.includes(resourceType)) return null;
+    return entry.listener;
+  }
+}
+
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+// Chromium cannot navigate to an unregistered scheme, so each handled scheme is
+// served from a reserved https host that the host maps back and forth.
+export const SCHEME_HOST_SUFFIX = '.scheme.vexo-host.invalid';
+
+export function toMappedUrl(url: string, schemes: Iterable<string>): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
+  if (!m) return url;
+  const scheme = m[1]!.toLowerCase();
+  for (const s of schemes) {
+    if (s === scheme) return `https://${m[2] || 'local'}.${scheme}${SCHEME_HOST_SUFFIX}${m[3] || '/'}`;
+  }
+  return url;
+}
+
+export function fromMappedUrl(url: string): string {
+  const m = /^https:\/\/([^/?#]*)(.*)$/.exec(url);
+  if (!m || !m[1]!.endsWith(SCHEME_HOST_SUFFIX)) return url;
+  const hostAndScheme = m[1]!.slice(0, -SCHEME_HOST_SUFFIX.length);
+  const dot = hostAndScheme.lastIndexOf('.');
+  return `${hostAndScheme.slice(dot + 1)}://${hostAndScheme.slice(0, dot)}${m[2]}`;
+}
+
+export class Protocol {
+  readonly handlers = new Map<string, ProtocolHandler>();
+  constructor(private readonly owner: Session | null) {}
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    this.handlers.set(scheme.toLowerCase(), handler);
+    this.owner?.interceptionChanged();
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme.toLowerCase());
+    this.owner?.interceptionChanged();
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme.toLowerCase());
+  }
+  registerSchemesAsPrivileged(schemes: unknown[]): void {
+    record('protocol.registerSchemesAsPrivileged', schemes);
+  }
+}
+
+interface InterceptingContents {
+  updateInterception(): void;
+}
+
+export class Session extends EventEmitter {
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  readonly protocol: Protocol;
+  readonly contents = new Set<InterceptingContents>();
+  private contextId: Promise<string | undefined> | null = null;
+  private userAgent: string | null = null;
+  acceptLanguages: string | null = null;
+  permissionRequestHandler: ((...args: any[]) => void) | null = null;
+  permissionCheckHandler: ((...args: any[]) => boolean) | null = null;
+  devicePermissionHandler: ((...args: any[]) => boolean) | null = null;
+  downloadPath: string;
+  proxy: unknown = null;
+
+  constructor(readonly partition: string) {
+    super();
+    this.cookies = new Cookies(this);
+    this.webRequest = new WebRequest(this);
+    this.protocol = new Protocol(this);
+    this.downloadPath = getPath('downloads');
+  }
+
+  get persistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  /** The browser process that holds this session's storage. */
+  browser(): Promise<BrowserProcess> {
+    return browserFor(this.partition.startsWith('persist:') ? this.partition : '');
+  }
+
+  browserContextId(): Promise<string | undefined> {
+    if (!this.contextId) {
+      this.contextId = this.persistent
+        ? Promise.resolve(undefined)
+        : this.browser().then(async (b) => (await b.conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false })).browserContextId);
+    }
+    return this.contextId;
+  }
+
+  getStoragePath(): string | null {
+    if (this.partition === '') return getPath('userData');
+    if (!this.persistent) return null;
+    return path.join(getPath('userData'), 'Partitions', this.partition.slice('persist:'.length));
+  }
+
+  isPersistent(): boolean {
+    return this.persistent;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+    for (const c of this.contents) c.updateInterception();
+  }
+
+  /** The user agent pages of this session send; null until one is set (Chromium's own). */
+  getUserAgentOverride(): string | null {
+    return this.userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? defaultUserAgent;
+  }
+
+  setPermissionRequestHandler(handler: ((...args: any[]) => void) | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: ((...args: any[]) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: ((...args: any[]) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDownloadPath(p: string): void {
+    this.downloadPath = p;
+  }
+
+  async setProxy(config: unknown): Promise<void> {
+    this.proxy = config;
+    record('session.setProxy', this.partition, config);
+  }
+
+  async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
+    const browser = await this.browser();
+    const ctx = await this.browserContextId();
+    const types = options.storages?.length
+      ? options.storages.map((s) => (s === 'localstorage' ? 'local_storage' : s === 'indexdb' ? 'indexeddb' : s === 'serviceworkers' ? 'service_workers' : s === 'cachestorage' ? 'cache_storage' : s)).join(',')
+      : 'all';
+    if (options.origin) {
+      const params: Record<string, unknown> = { origin: options.origin, storageTypes: types };
+      if (ctx) params.browserContextId = ctx;
+      await browser.conn.send('Storage.clearDataForOrigin', params).catch(() => undefined);
+      return;
+    }
+    const params: Record<string, unknown> = {};
+    if (ctx) params.browserContextId = ctx;
+    if (types === 'all' || types.includes('cookies')) await browser.conn.send('Storage.clearCookies', params);
+    // Chromium clears the other stores per origin; every origin a page of this session showed is cleared.
+    for (const origin of this.origins) {
+      await browser.conn.send('Storage.clearDataForOrigin', { ...params, origin, storageTypes: types }).catch(() => undefined);
+    }
+  }
+
+  async clearCache(): Promise<void> {}
+
+  readonly origins = new Set<string>();
+
+  interceptionChanged(): void {
+    for (const c of this.contents) c.updateInterception();
+  }
+
+  /** Whether every request, not only documents, has to pass through the host. */
+  interceptsAll(): boolean {
+    return this.webRequest.listeners.size > 0 || this.protocol.handlers.size > 0;
+  }
+
+  schemes(): string[] {
+    return [...this.protocol.handlers.keys()];
+  }
+
+  handlerFor(scheme: string): ProtocolHandler | undefined {
+    return this.protocol.handlers.get(scheme);
+  }
+}
+
+let defaultUserAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${process.versions.node ? '120.0.0.0' : ''} Safari/537.36`;
+
+export function setDefaultUserAgent(ua: string): void {
+  // Chromium's headless mode says so in its user agent; Electron's does not.
+  defaultUserAgent = ua.replace('HeadlessChrome/', 'Chrome/');
+}
+
+const partitions = new Map<string, Session>();
+
+export function fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+  let s = partitions.get(partition);
+  if (!s) {
+    s = new Session(partition);
+    partitions.set(partition, s);
+  }
+  return s;
+}
+
+export const session = {
+  get defaultSession(): Session {
+    return fromPartition('');
+  },
+  fromPartition,
+  fromPath(p: string): Session {
+    return fromPartition(`persist:${path.basename(p)}`);
+  },
+};

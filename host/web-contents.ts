@@ -1,0 +1,1111 @@
+// Electron's `webContents` over one Chromium page target: navigation and its
+// events, the bridge script in an isolated world with its DevTools binding,
+// script evaluation, PDF, captures, window opening and a raw protocol session.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { decodeValue, encodeValue } from './codec';
+import { emitPreventable, makeEvent } from './events';
+import { ipcMain } from './ipc-main';
+import { nativeImage } from './native-image';
+import { record } from './recorded';
+import { createPage, mainWorldSource, owners, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
+import type { CdpEvent } from './cdp';
+
+export interface WebPreferencesLike {
+  preload?: string;
+  partition?: string;
+  session?: Session;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  additionalArguments?: string[];
+  backgroundThrottling?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ContentsOwner {
+  onContentsGone(): void;
+  onPageTitle(title: string): void;
+  onFirstPaint(): void;
+  readonly focusedNow: boolean;
+}
+
+const ISOLATED_WORLD = 'vexo-host-bridge';
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+export function netErrorCode(errorText: string): { code: number; name: string } {
+  const name = errorText.replace(/^net::/, '').trim();
+  return { code: NET_ERRORS[name] ?? -2, name };
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Media: 'media',
+  WebSocket: 'webSocket',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Manifest: 'other',
+  Other: 'other',
+};
+
+/** Page sizes of `printToPDF`, in inches. */
+export const PAGE_SIZES: Record<string, { width: number; height: number }> = {
+  A0: { width: 33.1, height: 46.8 },
+  A1: { width: 23.4, height: 33.1 },
+  A2: { width: 16.54, height: 23.4 },
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
+  A5: { width: 5.83, height: 8.27 },
+  A6: { width: 4.13, height: 5.83 },
+  Letter: { width: 8.5, height: 11 },
+  Legal: { width: 8.5, height: 14 },
+  Tabloid: { width: 11, height: 17 },
+  Ledger: { width: 17, height: 11 },
+};
+
+/** Electron's `printToPDF` options as the protocol's `Page.printToPDF` parameters. */
+export function pdfParams(options: any = {}): Record<string, unknown> {
+  let size = PAGE_SIZES.Letter!;
+  if (typeof options.pageSize === 'string') {
+    const named = PAGE_SIZES[options.pageSize];
+    if (!named) throw new Error(`Unsupported pageSize: ${options.pageSize}`);
+    size = named;
+  } else if (options.pageSize && typeof options.pageSize === 'object') {
+    size = { width: Number(options.pageSize.width), height: Number(options.pageSize.height) };
+  }
+  const margins = options.margins ?? {};
+  const defaultMargin = 0.4;
+  const out: Record<string, unknown> = {
+    landscape: !!options.landscape,
+    displayHeaderFooter: !!options.displayHeaderFooter,
+    printBackground: !!options.printBackground,
+    scale: options.scale ?? 1,
+    paperWidth: size.width,
+    paperHeight: size.height,
+    marginTop: margins.top ?? defaultMargin,
+    marginBottom: margins.bottom ?? defaultMargin,
+    marginLeft: margins.left ?? defaultMargin,
+    marginRight: margins.right ?? defaultMargin,
+    pageRanges: options.pageRanges ?? '',
+    headerTemplate: options.headerTemplate ?? '',
+    footerTemplate: options.footerTemplate ?? '',
+    preferCSSPageSize: !!options.preferCSSPageSize,
+    generateTaggedPDF: options.generateTaggedPDF ?? false,
+    generateDocumentOutline: options.generateDocumentOutline ?? false,
+    transferMode: 'ReturnAsBase64',
+  };
+  return out;
+}
+
+export class WebFrameMain {
+  url = '';
+  name = '';
+  parentId: string | undefined;
+  detached = false;
+  constructor(
+    private readonly contents: WebContents,
+    readonly frameId: string,
+    readonly routingId: number,
+  ) {}
+  get origin(): string {
+    try {
+      const u = new URL(this.url);
+      return u.origin === 'null' ? 'null' : u.origin;
+    } catch {
+      return 'null';
+    }
+  }
+  get parent(): WebFrameMain | null {
+    return this.parentId ? (this.contents.frameById(this.parentId) ?? null) : null;
+  }
+  get top(): WebFrameMain {
+    const parent = this.parent;
+    return parent ? parent.top : this;
+  }
+  get frames(): WebFrameMain[] {
+    return this.contents.allFrames().filter((f) => f.parentId === this.frameId);
+  }
+  get processId(): number {
+    return 1;
+  }
+  get frameTreeNodeId(): number {
+    return this.routingId;
+  }
+  isDestroyed(): boolean {
+    return this.detached;
+  }
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.contents.evaluateInFrame(this.frameId, code, userGesture);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.deliverToFrame(this.frameId, channel, args);
+  }
+}
+
+class Debugger extends EventEmitter {
+  private sessionId: Promise<string> | null = null;
+  constructor(private readonly contents: WebContents) {
+    super();
+  }
+  attach(protocolVersion?: string): void {
+    if (this.sessionId) throw new Error('Another debugger is already attached to this target');
+    if (protocolVersion && !/^1\.\d+$/.test(protocolVersion)) throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
+    this.sessionId = this.contents.openProtocolSession((method, params, sessionId) => this.emit('message', makeEvent(), method, params, sessionId));
+    this.sessionId.catch(() => {
+      this.sessionId = null;
+    });
+  }
+  isAttached(): boolean {
+    return this.sessionId !== null;
+  }
+  detach(): void {
+    const s = this.sessionId;
+    if (!s) throw new Error('No target available');
+    this.sessionId = null;
+    void s.then((id) => this.contents.closeProtocolSession(id)).catch(() => undefined);
+    this.emit('detach', makeEvent(), 'target closed');
+  }
+  async sendCommand(method: string, params: object = {}, _sessionId?: string): Promise<any> {
+    if (!this.sessionId) throw new Error('No target available');
+    const id = await this.sessionId;
+    return this.contents.protocolCommand(id, method, params);
+  }
+  /** The target went away: the session ends as Electron reports it. */
+  gone(): void {
+    if (!this.sessionId) return;
+    this.sessionId = null;
+    this.emit('detach', makeEvent(), 'target closed');
+  }
+}
+
+let nextContentsId = 1;
+const allContents = new Map<number, WebContents>();
+
+type PopupFactory = (opener: WebContents, attached: Attached, options: Record<string, unknown>, details: any) => WebContents | null;
+let popupFactory: PopupFactory | null = null;
+export function setPopupFactory(f: PopupFactory): void {
+  popupFactory = f;
+}
+
+let onCreated: ((c: WebContents) => void) | null = null;
+export function setContentsCreatedHook(f: (c: WebContents) => void): void {
+  onCreated = f;
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  url: string;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+export class WebContents extends EventEmitter implements TargetOwner {
+  readonly id = nextContentsId++;
+  readonly session: Session;
+  readonly debugger: Debugger;
+  owner: ContentsOwner | null = null;
+  private readonly ready: Promise<void>;
+  private browser!: BrowserProcess;
+  private sessionId = '';
+  targetId = '';
+  private url = '';
+  private title = '';
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private started = false;
+  private firstPaintDone = false;
+  private readonly frames = new Map<string, WebFrameMain>();
+  private nextRoutingId = 1;
+  private readonly contexts = new Map<number, { frameId: string; isolated: boolean }>();
+  private readonly isolatedByFrame = new Map<string, number>();
+  private readonly mainByFrame = new Map<string, number>();
+  private readonly channel = `vexo-host-${randomBytes(12).toString('hex')}`;
+  private readonly binding = `__vexoHost${randomBytes(8).toString('hex')}`;
+  private readonly preloadSource: string | null;
+  private userAgentOverride: string | null = null;
+  private windowOpenHandler: ((details: any) => any) | null = null;
+  private readonly waiters: LoadWaiter[] = [];
+  private readonly blockedNavigations = new Map<string, number>();
+  private readonly expectedNavigations = new Set<string>();
+  private readonly windowOpenHints: any[] = [];
+  private readonly docRequests = new Map<string, { frameId: string; url: string }>();
+  private lastStatus = { code: 200, text: 'OK' };
+  private interceptingAll = false;
+  private readonly extraSessions = new Map<string, (method: string, params: any, sessionId?: string) => void>();
+  private readonly cssKeys = new Set<string>();
+  private readonly loadUrlPending = new Set<string>();
+
+  constructor(
+    readonly webPreferences: WebPreferencesLike,
+    page: { width: number; height: number; left?: number; top?: number; background: boolean },
+    adopted?: Attached,
+  ) {
+    super();
+    this.session = webPreferences.session ?? fromPartition(webPreferences.partition ?? '');
+    this.debugger = new Debugger(this);
+    this.viewport = { width: page.width, height: page.height };
+    this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
+    allContents.set(this.id, this);
+    this.session.contents.add(this);
+    this.ready = this.init(page, adopted);
+    this.ready.catch((err) => {
+      if (!this.destroyed) console.error(`[host] a page could not be made: ${err.message}`);
+    });
+    onCreated?.(this);
+  }
+
+  private wrapPreload(file: string): string {
+    const source = readFileSync(file, 'utf8');
+    const subFrames = !!this.webPreferences.nodeIntegrationInSubFrames;
+    const argv = [process.execPath, ...(this.webPreferences.additionalArguments ?? [])];
+    const proc = {
+      argv,
+      env: {},
+      platform: process.platform,
+      arch: process.arch,
+      type: 'renderer',
+      sandboxed: this.webPreferences.sandbox !== false,
+      contextIsolated: this.webPreferences.contextIsolation !== false,
+      versions: { chrome: '', electron: '', node: process.versions.node },
+      pid: 0,
+    };
+    return `(function(){if(window!==window.top&&!${subFrames})return;globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
+  }
+
+  private async init(page: { width: number; height: number; left?: number; top?: number; background: boolean }, adopted?: Attached): Promise<void> {
+    const browser = await this.session.browser();
+    this.browser = browser;
+    let attached = adopted;
+    if (!attached) {
+      const contextId = await this.session.browserContextId();
+      attached = await createPage(browser, { ...page, browserContextId: contextId });
+    }
+    this.sessionId = attached.sessionId;
+    this.targetId = attached.targetId;
+    owners.set(this.targetId, this);
+    browser.conn.onSession(this.sessionId, (e) => this.onEvent(e));
+    const send = (method: string, params: object = {}) => this.cmd(method, params);
+    const steps: Promise<unknown>[] = [
+      send('Page.enable'),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      send('Runtime.enable'),
+      send('Network.enable'),
+      send('Inspector.enable'),
+    ];
+    if (this.preloadSource) {
+      steps.push(send('Runtime.addBinding', { name: this.binding, executionContextName: ISOLATED_WORLD }));
+      steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(this.channel, !!this.webPreferences.nodeIntegrationInSubFrames), runImmediately: true }));
+      steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadSource, worldName: ISOLATED_WORLD, runImmediately: true }));
+    }
+    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport());
+    await Promise.all(steps);
+    const tree = await send('Page.getFrameTree');
+    this.absorbFrameTree(tree.frameTree);
+    await release(browser, this.sessionId, attached.waitingForDebugger);
+  }
+
+  private cmd(method: string, params: object = {}): Promise<any> {
+    return this.browser.conn.send(method, params, this.sessionId);
+  }
+
+  private async live(): Promise<void> {
+    await this.ready;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  // ---- frames -------------------------------------------------------------------
+
+  private absorbFrameTree(node: any): void {
+    const f = this.frameFor(node.frame.id);
+    f.parentId = node.frame.parentId;
+    f.url = node.frame.url + (node.frame.urlFragment ?? '');
+    f.name = node.frame.name ?? '';
+    for (const child of node.childFrames ?? []) this.absorbFrameTree(child);
+  }
+
+  private frameFor(frameId: string): WebFrameMain {
+    let f = this.frames.get(frameId);
+    if (!f) {
+      f = new WebFrameMain(this, frameId, this.nextRoutingId++);
+      this.frames.set(frameId, f);
+    }
+    return f;
+  }
+
+  frameById(frameId: string): WebFrameMain | undefined {
+    return this.frames.get(frameId);
+  }
+
+  allFrames(): WebFrameMain[] {
+    return [...this.frames.values()].filter((f) => !f.detached);
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.frameFor(this.targetId || 'pending');
+  }
+
+  private isMain(frameId: string | undefined): boolean {
+    return frameId === this.targetId;
+  }
+
+  // ---- events from the page -------------------------------------------------------
+
+  private onEvent(e: CdpEvent): void {
+    if (e.sessionId !== this.sessionId) {
+      this.extraSessions.get(e.sessionId!)?.(e.method, e.params, e.sessionId);
+      return;
+    }
+    for (const listener of this.extraSessions.values()) void listener;
+    const p = e.params;
+    switch (e.method) {
+      case 'Runtime.executionContextCreated': {
+        const ctx = p.context;
+        const frameId = ctx.auxData?.frameId as string | undefined;
+        if (!frameId) return;
+        const isolated = ctx.name === ISOLATED_WORLD;
+        this.contexts.set(ctx.id, { frameId, isolated });
+        if (isolated) this.isolatedByFrame.set(frameId, ctx.id);
+        else if (ctx.auxData?.isDefault) this.mainByFrame.set(frameId, ctx.id);
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const ctx = this.contexts.get(p.executionContextId);
+        this.contexts.delete(p.executionContextId);
+        if (ctx && this.isolatedByFrame.get(ctx.frameId) === p.executionContextId) this.isolatedByFrame.delete(ctx.frameId);
+        if (ctx && this.mainByFrame.get(ctx.frameId) === p.executionContextId) this.mainByFrame.delete(ctx.frameId);
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.isolatedByFrame.clear();
+        this.mainByFrame.clear();
+        return;
+      case 'Runtime.bindingCalled':
+        if (p.name === this.binding) this.onBinding(p.executionContextId, p.payload);
+        return;
+      case 'Page.frameAttached': {
+        const f = this.frameFor(p.frameId);
+        f.parentId = p.parentFrameId;
+        return;
+      }
+      case 'Page.frameDetached': {
+        const f = this.frames.get(p.frameId);
+        if (f && p.reason !== 'swap') {
+          f.detached = true;
+          this.frames.delete(p.frameId);
+        }
+        return;
+      }
+      case 'Page.frameRequestedNavigation':
+        if (this.isMain(p.frameId) && p.disposition === 'currentTab' && p.reason !== 'reload') this.onRequestedNavigation(p.url);
+        return;
+      case 'Page.frameNavigated': {
+        const frame = p.frame;
+        const f = this.frameFor(frame.id);
+        f.parentId = frame.parentId;
+        f.url = frame.url + (frame.urlFragment ?? '');
+        f.name = frame.name ?? '';
+        if (!frame.parentId) {
+          this.url = f.url;
+          if (!this.started) return;
+          this.noteOrigin(f.url);
+          if (frame.unreachableUrl) return;
+          this.emit('did-navigate', makeEvent(), this.getURL(), this.lastStatus.code, this.lastStatus.text);
+          for (const w of this.waiters.filter((w) => w.loaderId !== frame.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
+        } else if (this.started) {
+          this.emit('did-frame-navigate', makeEvent(), fromMappedUrl(f.url), this.lastStatus.code, this.lastStatus.text, false, 1, f.routingId);
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const f = this.frameFor(p.frameId);
+        f.url = p.url;
+        if (this.isMain(p.frameId)) this.url = p.url;
+        if (this.started) this.emit('did-navigate-in-page', makeEvent(), fromMappedUrl(p.url), this.isMain(p.frameId), 1, f.routingId);
+        return;
+      }
+      case 'Page.frameStartedLoading':
+        if (this.isMain(p.frameId) && this.started) {
+          this.loading = true;
+          this.emit('did-start-loading', makeEvent());
+        }
+        return;
+      case 'Page.frameStoppedLoading':
+        if (this.isMain(p.frameId) && this.started) {
+          this.loading = false;
+          this.emit('did-stop-loading', makeEvent());
+        }
+        return;
+      case 'Page.domContentEventFired':
+        if (this.started) this.emit('dom-ready', makeEvent());
+        return;
+      case 'Page.lifecycleEvent':
+        if (p.name === 'load' && this.isMain(p.frameId) && this.started && this.url !== 'about:blank') this.onMainLoad(p.loaderId);
+        else if (p.name === 'load' && this.started && !this.isMain(p.frameId)) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
+        return;
+      case 'Page.javascriptDialogOpening':
+        void this.onDialog(p);
+        return;
+      case 'Page.windowOpen':
+        this.windowOpenHints.push(p);
+        if (this.windowOpenHints.length > 20) this.windowOpenHints.shift();
+        return;
+      case 'Network.requestWillBeSent':
+        if (p.type === 'Document') this.docRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+        return;
+      case 'Network.responseReceived':
+        if (p.type === 'Document' && this.isMain(p.frameId)) this.lastStatus = { code: p.response.status, text: p.response.statusText || '' };
+        return;
+      case 'Network.loadingFinished':
+        this.docRequests.delete(p.requestId);
+        return;
+      case 'Network.loadingFailed': {
+        const req = this.docRequests.get(p.requestId);
+        this.docRequests.delete(p.requestId);
+        if (!req || !this.started) return;
+        const { code, name } = netErrorCode(p.errorText);
+        if (p.blockedReason === 'inspector' || name === 'ERR_ABORTED') {
+          // A navigation the host answered with 204 (a cancelled will-navigate) is no failure.
+          if (this.isMain(req.frameId)) return;
+        }
+        const isMain = this.isMain(req.frameId);
+        // loadURL reports its own failure.
+        if (isMain && this.loadUrlPending.has(req.url)) return;
+        this.emit('did-fail-load', makeEvent(), code, name, fromMappedUrl(req.url), isMain, 1, this.frameFor(req.frameId).routingId);
+        if (isMain) for (const w of this.waiters.filter((w) => w.url === req.url)) this.failWaiter(w, name);
+        return;
+      }
+      case 'Fetch.requestPaused':
+        void this.onPaused(p);
+        return;
+      case 'Inspector.targetCrashed':
+        this.crashed = true;
+        this.emit('render-process-gone', makeEvent(), { reason: 'crashed', exitCode: 0 });
+        for (const w of this.waiters.splice(0)) w.reject(new Error('The renderer process crashed'));
+        return;
+      case 'Inspector.detached':
+        return;
+      default:
+    }
+  }
+
+  private noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== 'null') this.session.origins.add(origin);
+    } catch {
+      // not a URL with an origin
+    }
+  }
+
+  private onMainLoad(loaderId: string): void {
+    // The title is known by the time Electron reports the load.
+    void this.browser.conn
+      .send<{ targetInfo: { title: string; url: string } }>('Target.getTargetInfo', { targetId: this.targetId })
+      .then((r) => this.onTargetInfo(r.targetInfo))
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.destroyed) this.finishLoad(loaderId);
+      });
+  }
+
+  private finishLoad(loaderId: string): void {
+    this.emit('did-finish-load', makeEvent());
+    if (!this.firstPaintDone) {
+      this.firstPaintDone = true;
+      this.owner?.onFirstPaint();
+    }
+    for (const w of this.waiters.filter((w) => w.loaderId === loaderId)) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+
+  private failWaiter(w: LoadWaiter, name: string): void {
+    const i = this.waiters.indexOf(w);
+    if (i < 0) return;
+    this.waiters.splice(i, 1);
+    const code = NET_ERRORS[name] ?? -2;
+    const err = new Error(`${name} (${code}) loading '${fromMappedUrl(w.url)}'`) as Error & { code: string; errno: number; url: string };
+    err.code = name;
+    err.errno = code;
+    err.url = fromMappedUrl(w.url);
+    w.reject(err);
+  }
+
+  private sameDocument(a: string, b: string): boolean {
+    try {
+      const x = new URL(a);
+      const y = new URL(b);
+      x.hash = '';
+      y.hash = '';
+      return x.href === y.href;
+    } catch {
+      return false;
+    }
+  }
+
+  private onRequestedNavigation(url: string): void {
+    if (this.sameDocument(url, this.url) && url.includes('#')) return;
+    const frame = this.mainFrame;
+    const prevented = emitPreventable(this, 'will-navigate', { url: fromMappedUrl(url), isMainFrame: true, frame, initiator: frame, isSameDocument: false }, fromMappedUrl(url));
+    this.blockedNavigations.set(url, prevented ? 1 : 0);
+  }
+
+  private async onPaused(p: any): Promise<void> {
+    const url: string = p.request.url;
+    const isDocument = p.resourceType === 'Document';
+    const isMain = isDocument && this.isMain(p.frameId);
+    try {
+      if (isMain && !p.redirectedRequestId) {
+        const decision = this.blockedNavigations.get(url);
+        this.blockedNavigations.delete(url);
+        if (decision === 1) {
+          // 204 leaves the page where it is; aborting would show an error page.
+          await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
+          return;
+        }
+        this.expectedNavigations.delete(url);
+      }
+      const resourceType = isDocument ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other');
+      const original = fromMappedUrl(url);
+      const details: Record<string, unknown> = {
+        id: Number.parseInt(String(p.networkId ?? p.requestId).replace(/\D/g, '').slice(-9) || '0', 10),
+        url: original,
+        method: p.request.method,
+        webContentsId: this.id,
+        webContents: this,
+        frame: p.frameId ? this.frames.get(p.frameId) ?? null : null,
+        resourceType,
+        referrer: p.request.headers?.Referer ?? '',
+        timestamp: Date.now(),
+      };
+      if (p.request.postData !== undefined) details.uploadData = [{ bytes: Buffer.from(p.request.postData) }];
+      const before = this.session.webRequest.applies('onBeforeRequest', original, resourceType);
+      if (before) {
+        const answer = await callWebRequest(before, details);
+        if (answer?.cancel) {
+          await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+          return;
+        }
+        if (answer?.redirectURL) {
+          const target = toMappedUrl(String(answer.redirectURL), this.session.schemes());
+          await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 307, responseHeaders: [{ name: 'Location', value: target }] });
+          return;
+        }
+      }
+      const mapped = fromMappedUrl(url) !== url;
+      if (mapped) {
+        await this.serveScheme(p, original);
+        return;
+      }
+      const headersHook = this.session.webRequest.applies('onBeforeSendHeaders', original, resourceType);
+      if (headersHook) {
+        const requestHeaders = { ...(p.request.headers as Record<string, string>) };
+        const answer = await callWebRequest(headersHook, { ...details, requestHeaders });
+        if (answer?.cancel) {
+          await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+          return;
+        }
+        if (answer?.requestHeaders) {
+          const headers = Object.entries(answer.requestHeaders as Record<string, string | string[]>).flatMap(([name, v]) =>
+            (Array.isArray(v) ? v : [v]).map((value) => ({ name, value: String(value) })),
+          );
+          await this.cmd('Fetch.continueRequest', { requestId: p.requestId, headers });
+          return;
+        }
+      }
+      await this.cmd('Fetch.continueRequest', { requestId: p.requestId });
+    } catch {
+      await this.cmd('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    }
+  }
+
+  private async serveScheme(p: any, original: string): Promise<void> {
+    const scheme = original.slice(0, original.indexOf(':'));
+    const handler = this.session.handlerFor(scheme);
+    if (!handler) {
+      await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
+      return;
+    }
+    const init: RequestInit = { method: p.request.method, headers: p.request.headers };
+    if (p.request.postData !== undefined && p.request.method !== 'GET' && p.request.method !== 'HEAD') init.body = p.request.postData;
+    let response: Response;
+    try {
+      response = await handler(new Request(original, init));
+    } catch {
+      await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
+      return;
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    const responseHeaders: { name: string; value: string }[] = [];
+    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: response.status || 200, responseHeaders, body: body.toString('base64') });
+  }
+
+  private async onDialog(p: any): Promise<void> {
+    if (p.type === 'beforeunload') {
+      // Electron: preventDefault() ignores the page's beforeunload and lets it unload.
+      const leave = emitPreventable(this, 'will-prevent-unload', {});
+      await this.cmd('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+      if (!leave) this.emit('host-unload-kept');
+      return;
+    }
+    record('webContents.javascriptDialog', this.id, p.type, p.message);
+    await this.cmd('Page.handleJavaScriptDialog', { accept: p.type === 'alert' }).catch(() => undefined);
+  }
+
+  private onBinding(contextId: number, payload: string): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || !ctx.isolated) return;
+    let message: { k: string; id?: number; channel?: string; args?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frame = this.frameFor(ctx.frameId);
+    const args = decodeValue(message.args) as unknown[];
+    const channel = String(message.channel);
+    const base = {
+      sender: this,
+      senderFrame: frame,
+      frameId: frame.routingId,
+      processId: 1,
+      type: 'frame',
+    };
+    if (message.k === 'invoke') {
+      const id = message.id;
+      void ipcMain.invoke({ ...base }, channel, Array.isArray(args) ? args : []).then((result) => {
+        const reply = result.ok ? { k: 'reply', id, ok: true, value: safeEncode(result.value) } : { k: 'reply', id, ok: false, error: result.error };
+        void this.deliver(contextId, reply);
+      });
+    } else if (message.k === 'send') {
+      const event = {
+        ...base,
+        returnValue: undefined as unknown,
+        reply: (ch: string, ...replyArgs: unknown[]) => this.deliverToFrame(ctx.frameId, ch, replyArgs),
+      };
+      ipcMain.emit(channel, event, ...(Array.isArray(args) ? args : []));
+    }
+  }
+
+  private async deliver(contextId: number, message: unknown): Promise<void> {
+    if (this.destroyed) return;
+    await this.cmd('Runtime.evaluate', {
+      expression: `globalThis.__vexoHostDeliver(${JSON.stringify(JSON.stringify(message))})`,
+      contextId,
+    }).catch(() => undefined);
+  }
+
+  deliverToFrame(frameId: string, channel: string, args: unknown[]): void {
+    const contextId = this.isolatedByFrame.get(frameId);
+    if (contextId === undefined) return;
+    void this.deliver(contextId, { k: 'message', channel, args: safeEncode(args) });
+  }
+
+  // ---- target owner -----------------------------------------------------------------
+
+  onTargetInfo(info: { title: string; url: string }): void {
+    if (!this.started || info.title === this.title) return;
+    this.title = info.title;
+    const explicit = info.title !== '' && info.title !== info.url && fromMappedUrl(info.url) !== info.title;
+    const prevented = emitPreventable(this, 'page-title-updated', {}, info.title, explicit);
+    if (!prevented) this.owner?.onPageTitle(info.title);
+  }
+
+  onTargetGone(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+  }
+
+  adoptPopup(attached: Attached): void {
+    void this.handlePopup(attached).catch((err) => console.error('[host] popup failed', err));
+  }
+
+  private async handlePopup(attached: Attached): Promise<void> {
+    let hint = this.windowOpenHints.shift();
+    if (!hint) {
+      await new Promise((r) => setTimeout(r, 50));
+      hint = this.windowOpenHints.shift();
+    }
+    const url = fromMappedUrl(hint?.url ?? attached.url ?? 'about:blank');
+    const details = {
+      url,
+      frameName: hint?.windowName ?? '',
+      features: (hint?.windowFeatures ?? []).join(','),
+      disposition: hint?.windowFeatures?.length ? 'new-window' : 'foreground-tab',
+      referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+    };
+    let answer: any = { action: 'allow' };
+    if (this.windowOpenHandler) {
+      try {
+        answer = this.windowOpenHandler(details) ?? { action: 'deny' };
+      } catch (err) {
+        console.error(err);
+        answer = { action: 'deny' };
+      }
+    }
+    if (answer.action !== 'allow' || !popupFactory) {
+      // A target still paused for its debugger cannot be closed cleanly.
+      await release(attached.browser, attached.sessionId, attached.waitingForDebugger);
+      await attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
+      return;
+    }
+    // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const options = { ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
+    const created = popupFactory(this, attached, options, details);
+    if (created) {
+      created.started = true;
+      created.url = url;
+      this.emit('did-create-window', created.ownerWindow, { ...details, options });
+    }
+  }
+
+  ownerWindow: unknown = null;
+
+  private markDestroyed(): void {
+    this.destroyed = true;
+    allContents.delete(this.id);
+    owners.delete(this.targetId);
+    this.session.contents.delete(this);
+    this.browser?.conn.offSession(this.sessionId);
+    for (const w of this.waiters.splice(0)) w.reject(new Error('ERR_ABORTED (-3) the page was closed'));
+    this.debugger.gone();
+    for (const f of this.frames.values()) f.detached = true;
+    this.emit('destroyed', makeEvent());
+    this.owner?.onContentsGone();
+  }
+
+  // ---- interception and user agent ----------------------------------------------------
+
+  updateInterception(): void {
+    void this.ready.then(() => Promise.all([this.applyInterception(), this.applyUserAgent()])).catch(() => undefined);
+  }
+
+  private async applyInterception(): Promise<void> {
+    const all = this.session.interceptsAll();
+    this.interceptingAll = all;
+    const patterns = all ? [{ urlPattern: '*', requestStage: 'Request' }] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    await this.cmd('Fetch.enable', { patterns });
+  }
+
+  private async applyUserAgent(): Promise<void> {
+    const ua = this.userAgentOverride ?? this.session.getUserAgentOverride();
+    if (!ua) return;
+    const params: Record<string, unknown> = { userAgent: ua };
+    if (this.session.acceptLanguages) params.acceptLanguage = this.session.acceptLanguages;
+    await this.cmd('Network.setUserAgentOverride', params);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgentOverride = userAgent;
+    this.updateInterception();
+  }
+
+  getUserAgent(): string {
+    return this.userAgentOverride ?? this.session.getUserAgent();
+  }
+
+  // ---- Electron's webContents API --------------------------------------------------------
+
+  async loadURL(url: string, options: { userAgent?: string; httpReferrer?: string | { url: string }; extraHeaders?: string } = {}): Promise<void> {
+    await this.live();
+    this.started = true;
+    if (options.userAgent) {
+      this.userAgentOverride = options.userAgent;
+      await this.applyUserAgent();
+    }
+    const target = toMappedUrl(url, this.session.schemes());
+    this.expectedNavigations.add(target);
+    this.blockedNavigations.delete(target);
+    const params: Record<string, unknown> = { url: target, transitionType: 'typed' };
+    if (options.httpReferrer) params.referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer.url;
+    this.loadUrlPending.add(target);
+    let result: any;
+    try {
+      result = await this.cmd('Page.navigate', params);
+    } finally {
+      setTimeout(() => this.loadUrlPending.delete(target), 1000).unref();
+    }
+    if (result.errorText) {
+      const { code, name } = netErrorCode(result.errorText);
+      this.emit('did-fail-load', makeEvent(), code, name, url, true, 1, this.mainFrame.routingId);
+      const err = new Error(`${name} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+      err.code = name;
+      err.errno = code;
+      err.url = url;
+      throw err;
+    }
+    if (!result.loaderId) return;
+    await new Promise<void>((resolve, reject) => this.waiters.push({ loaderId: result.loaderId, url: target, resolve, reject }));
+  }
+
+  loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    const u = pathToFileURL(file);
+    if (options.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, v);
+    if (options.search) u.search = options.search;
+    if (options.hash) u.hash = options.hash;
+    return this.loadURL(u.href);
+  }
+
+  getURL(): string {
+    return this.url === 'about:blank' && !this.started ? '' : fromMappedUrl(this.url);
+  }
+
+  getTitle(): string {
+    return this.title || this.getURL();
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isFocused(): boolean {
+    return !!this.owner?.focusedNow;
+  }
+
+  reload(): void {
+    this.crashed = false;
+    void this.live()
+      .then(() => this.cmd('Page.reload'))
+      .catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    void this.live()
+      .then(() => this.cmd('Page.reload', { ignoreCache: true }))
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    void this.live()
+      .then(() => this.cmd('Page.stopLoading'))
+      .catch(() => undefined);
+  }
+
+  canGoBack(): boolean {
+    return false;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    void this.ready.then(() => this.deliverToFrame(this.targetId, channel, args));
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
+    const routing = Array.isArray(frameId) ? frameId[1] : frameId;
+    const frame = [...this.frames.values()].find((f) => f.routingId === routing);
+    if (frame) this.deliverToFrame(frame.frameId, channel, args);
+  }
+
+  async evaluateInFrame(frameId: string, code: string, userGesture: boolean): Promise<unknown> {
+    await this.live();
+    const params: Record<string, unknown> = { expression: code, awaitPromise: true, returnByValue: true, userGesture };
+    const contextId = this.mainByFrame.get(frameId);
+    if (contextId !== undefined && frameId !== this.targetId) params.contextId = contextId;
+    const result = await this.cmd('Runtime.evaluate', params);
+    if (result.exceptionDetails) {
+      const ex = result.exceptionDetails;
+      throw new Error(ex.exception?.description?.split('\n')[0] ?? ex.text ?? 'Script failed to execute');
+    }
+    return result.result?.value;
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.evaluateInFrame(this.targetId, code, userGesture);
+  }
+
+  async insertCSS(css: string, _options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    const key = randomBytes(8).toString('hex');
+    this.cssKeys.add(key);
+    await this.executeJavaScript(
+      `(()=>{const s=document.createElement('style');s.setAttribute('data-vexo-host-css',${JSON.stringify(key)});s.textContent=${JSON.stringify(css)};(document.head||document.documentElement).appendChild(s)})()`,
+    );
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.cssKeys.delete(key);
+    await this.executeJavaScript(`document.querySelectorAll('style[data-vexo-host-css=${JSON.stringify(key)}]').forEach(s=>s.remove())`);
+  }
+
+  async printToPDF(options: any = {}): Promise<Buffer> {
+    await this.live();
+    const result = await this.cmd('Page.printToPDF', pdfParams(options));
+    return Buffer.from(result.data, 'base64');
+  }
+
+  async capturePage(rect?: { x: number; y: number; width: number; height: number }, _opts?: { stayHidden?: boolean; stayAwake?: boolean }): Promise<ReturnType<typeof nativeImage.createFromBuffer>> {
+    await this.live();
+    const params: Record<string, unknown> = { format: 'png', fromSurface: true };
+    if (rect && rect.width > 0 && rect.height > 0) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const result = await this.cmd('Page.captureScreenshot', params);
+    return nativeImage.createFromBuffer(Buffer.from(result.data, 'base64'));
+  }
+
+  setWindowOpenHandler(handler: ((details: any) => any) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  focus(): void {
+    void this.live()
+      .then(() => this.cmd('Page.bringToFront'))
+      .catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready.then(() => this.cmd('Page.close')).catch(() => undefined);
+  }
+
+  /** Ends the page without its beforeunload handlers. */
+  destroyTarget(): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => this.browser.conn.send('Target.closeTarget', { targetId: this.targetId }))
+      .catch(() => undefined);
+  }
+
+  getOSProcessId(): number {
+    return 0;
+  }
+
+  getProcessId(): number {
+    return 1;
+  }
+
+  setBackgroundThrottling(_allowed: boolean): void {}
+
+  setZoomFactor(factor: number): void {
+    record('webContents.setZoomFactor', this.id, factor);
+  }
+
+  openDevTools(): void {
+    record('webContents.openDevTools', this.id);
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  /** The page's viewport is the window's size: the host draws no frame around it. */
+  async setWindowBounds(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+    this.viewport = { width: bounds.width, height: bounds.height };
+    await this.live();
+    await this.applyViewport();
+  }
+
+  private viewport: { width: number; height: number };
+
+  private applyViewport(): Promise<unknown> {
+    return this.cmd('Emulation.setDeviceMetricsOverride', { width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height), deviceScaleFactor: 1, mobile: false });
+  }
+
+  // ---- raw protocol sessions for `debugger` ----------------------------------------------
+
+  async openProtocolSession(listener: (method: string, params: any, sessionId?: string) => void): Promise<string> {
+    await this.live();
+    const { sessionId } = await this.browser.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.extraSessions.set(sessionId, listener);
+    this.browser.conn.onSession(sessionId, (e) => listener(e.method, e.params, undefined));
+    return sessionId;
+  }
+
+  async protocolCommand(sessionId: string, method: string, params: object): Promise<any> {
+    return this.browser.conn.send(method, params, sessionId);
+  }
+
+  async closeProtocolSession(sessionId: string): Promise<void> {
+    this.extraSessions.delete(sessionId);
+    this.browser.conn.offSession(sessionId);
+    await this.browser.conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  isStarted(): boolean {
+    return this.started;
+  }
+}
+
+function callWebRequest(listener: (details: any, callback: (r: any) => void) => void, details: unknown): Promise<any> {
+  return new Promise((resolve) => {
+    try {
+      listener(details, resolve);
+    } catch {
+      resolve({});
+    }
+  });
+}
+
+function safeEncode(value: unknown): unknown {
+  try {
+    return encodeValue(value);
+  } catch {
+    return null;
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return [...allContents.values()];
+  },
+  fromId(id: number): WebContents | undefined {
+    return allContents.get(id);
+  },
+  getFocusedWebContents(): WebContents | null {
+    return [...allContents.values()].find((c) => c.isFocused()) ?? null;
+  },
+};

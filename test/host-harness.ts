@@ -1,0 +1,98 @@
+// Shared pieces for tests that run pages on the Chromium host.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function findRoot(): string {
+  // Also right when this file is bundled elsewhere (benchmarks).
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (dir !== path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'host', 'renderer.ts'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+export const ROOT = findRoot();
+
+export function tempDir(prefix = 'vexo-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Bundles that load packages at run time must sit inside the tree to find node_modules. */
+export function bundleDir(): string {
+  const base = path.join(ROOT, '.stage', 'test-bundles');
+  mkdirSync(base, { recursive: true });
+  return mkdtempSync(path.join(base, 'b-'));
+}
+
+/** Bundles a bridge script as the host runs it: one file, `electron` being the host's renderer side. */
+export async function bundlePreload(source: string, dir = tempDir()): Promise<string> {
+  const outfile = path.join(dir, 'preload.js');
+  await build({
+    stdin: { contents: source, resolveDir: ROOT, loader: 'ts' },
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    alias: { electron: path.join(ROOT, 'host', 'renderer.ts') },
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+/** Bundles a main program for the host, to run it as a process of its own. */
+export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<string> {
+  const outfile = path.join(dir, 'main.mjs');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    alias: { electron: path.join(ROOT, 'host', 'index.ts') },
+    external: ['esbuild'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"' },
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+export interface TestServer {
+  server: Server;
+  origin: string;
+  port: number;
+  requests: { url: string; method: string; headers: IncomingMessage['headers'] }[];
+  close(): Promise<void>;
+}
+
+export async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestServer> {
+  const requests: TestServer['requests'] = [];
+  const server = createServer((req, res) => {
+    requests.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    server,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+export function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  res.end(body);
+}
