@@ -1,0 +1,72 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, it, expect } from 'vitest';
+import { openServiceLog, SERVICE_LOG_MAX_BYTES } from './service-log';
+
+const root = mkdtempSync(path.join(tmpdir(), 'service-log-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const at = new Date('2024-01-02T03:04:05.678Z');
+const header = '\n--- api started 2024-01-02T03:04:05.678Z ---\n';
+const MAX = 100;
+
+function folderWith(files: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(root, 'logs-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+function contents(dir: string): Record<string, string | null> {
+  const read = (name: string) => (existsSync(path.join(dir, name)) ? readFileSync(path.join(dir, name), 'utf8') : null);
+  return { 'api.log': read('api.log'), 'api.log.1': read('api.log.1'), 'api.log.2': read('api.log.2'), 'api.log.3': read('api.log.3') };
+}
+
+const full = 'F'.repeat(MAX);
+
+describe('opening a service log', () => {
+  it.each([
+    ['no log yet', {}, { 'api.log': header, 'api.log.1': null, 'api.log.2': null, 'api.log.3': null }],
+    ['a log below the limit is appended to', { 'api.log': 'old\n' },
+      { 'api.log': `old\n${header}`, 'api.log.1': null, 'api.log.2': null, 'api.log.3': null }],
+    ['a log that the header would push past the limit is rotated first', { 'api.log': full.slice(1) },
+      { 'api.log': header, 'api.log.1': full.slice(1), 'api.log.2': null, 'api.log.3': null }],
+    ['a log at exactly the limit is rotated before the header', { 'api.log': full },
+      { 'api.log': header, 'api.log.1': full, 'api.log.2': null, 'api.log.3': null }],
+    ['with three old files the oldest is dropped and the rest move up',
+      { 'api.log': full, 'api.log.1': 'one', 'api.log.2': 'two', 'api.log.3': 'three' },
+      { 'api.log': header, 'api.log.1': full, 'api.log.2': 'one', 'api.log.3': 'two' }],
+    ['a gap in the old files is kept', { 'api.log': full, 'api.log.2': 'two' },
+      { 'api.log': header, 'api.log.1': full, 'api.log.2': null, 'api.log.3': 'two' }],
+  ])('%s', (_name, files, expected) => {
+    const dir = folderWith(files);
+    const log = openServiceLog(dir, 'api', { maxBytes: MAX, now: () => at });
+    log.end();
+    expect(log.file).toBe(path.join(dir, 'api.log'));
+    expect(contents(dir)).toEqual(expected);
+  });
+
+  it('rotates between chunks, never inside one, and puts an oversized chunk whole in one file', () => {
+    const dir = folderWith({});
+    const log = openServiceLog(dir, 'api', { maxBytes: MAX, now: () => at });
+    log.write('a'.repeat(40));
+    log.write('b'.repeat(20)); // header (47) + 60 = 107 > 100: rotates before this chunk
+    log.write('c'.repeat(250)); // larger than the limit: into a fresh file, whole
+    log.write(Buffer.from('d'));
+    log.end();
+    expect(contents(dir)).toEqual({
+      'api.log': 'd',
+      'api.log.1': 'c'.repeat(250),
+      'api.log.2': 'b'.repeat(20),
+      'api.log.3': header + 'a'.repeat(40),
+    });
+  });
+
+  it('creates missing folders and uses 20 MiB with three old files by default', () => {
+    const dir = path.join(root, 'deep', 'logs');
+    const log = openServiceLog(dir, 'web');
+    log.end();
+    expect(readFileSync(path.join(dir, 'web.log'), 'utf8')).toMatch(/^\n--- web started \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ---\n$/);
+    expect(SERVICE_LOG_MAX_BYTES).toBe(20 * 1024 * 1024);
+  });
+});

@@ -1,0 +1,94 @@
+// One log file per child service, appended across starts and rotated by size.
+// Writes are synchronous so a service's chunks land in the order received and a
+// rotation never interleaves with a write.
+import { closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+export const SERVICE_LOG_MAX_BYTES = 20 * 1024 * 1024;
+export const SERVICE_LOG_KEEP = 3;
+
+export interface ServiceLog {
+  file: string;
+  write(chunk: string | Uint8Array): void;
+  end(): void;
+}
+
+export interface ServiceLogOptions {
+  maxBytes?: number;
+  keep?: number;
+  now?: () => Date;
+}
+
+/**
+ * Moves `log` to `log.1`, `log.1` to `log.2` … dropping `log.<keep>`. The first
+ * failure ends the rotation: a log that cannot be moved is appended to instead.
+ */
+export function rotateServiceLog(file: string, keep = SERVICE_LOG_KEEP): void {
+  try {
+    const oldest = `${file}.${keep}`;
+    if (existsSync(oldest)) unlinkSync(oldest);
+    for (let i = keep - 1; i >= 1; i -= 1) {
+      const from = `${file}.${i}`;
+      if (existsSync(from)) renameSync(from, `${file}.${i + 1}`);
+    }
+    if (existsSync(file)) renameSync(file, `${file}.1`);
+  } catch {
+    // rotation is best effort
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Opens `<name>.log` in `folder`, rotating first when it is full, and writes the start header. */
+export function openServiceLog(folder: string, name: string, options: ServiceLogOptions = {}): ServiceLog {
+  const maxBytes = options.maxBytes ?? SERVICE_LOG_MAX_BYTES;
+  const keep = options.keep ?? SERVICE_LOG_KEEP;
+  const now = options.now ?? (() => new Date());
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${name}.log`);
+  let count = sizeOf(file);
+  if (count >= maxBytes) {
+    rotateServiceLog(file, keep);
+    count = 0;
+  }
+  let fd: number | null = openSync(file, 'a');
+
+  // A full disk must not bring the main process down with the service's output:
+  // a chunk that cannot be written is dropped.
+  const write = (chunk: string | Uint8Array): void => {
+    if (fd === null) return;
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    try {
+      if (count > 0 && count + bytes.length > maxBytes) {
+        closeSync(fd);
+        fd = null;
+        rotateServiceLog(file, keep);
+        fd = openSync(file, 'a');
+        count = 0;
+      }
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      count += bytes.length;
+    } catch {
+      // dropped
+    }
+  };
+
+  const end = (): void => {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } finally {
+      fd = null;
+    }
+  };
+
+  write(`\n--- ${name} started ${now().toISOString()} ---\n`);
+  return { file, write, end };
+}
