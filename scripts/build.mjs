@@ -39,7 +39,8 @@ export async function buildAll({ only } = {}) {
         format: isMain ? 'esm' : 'iife',
         target: isMain ? 'node20' : 'chrome120',
         banner: isMain ? { js: esmRequire } : undefined,
-        external: aliasTarget ? [] : ['electron'],
+        // The host builds its page script with esbuild at run time; esbuild cannot be bundled.
+        external: aliasTarget ? (isMain ? ['esbuild'] : []) : ['electron'],
         alias: aliasTarget ? { electron: aliasTarget } : undefined,
         define: { 'process.env.VEXO_BUILD_FLAVOR': JSON.stringify(flavor) },
       }));

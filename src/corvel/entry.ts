@@ -1,7 +1,6 @@
-import { app, BrowserWindow } from 'electron';
+// The executable's entry: the window checker's switch anywhere on the command line
+// makes this process the checker; otherwise it becomes the main process.
+import { CHECKER_PROCESS_FLAG, runVibeCheckerProcess } from './vibe-checker';
 
-app.whenReady().then(() => {
-  const win = new BrowserWindow({ width: 800, height: 600 });
-  void win.loadURL('data:text/html,<title>starting</title><p>starting');
-});
-app.on('window-all-closed', () => app.quit());
+if (process.argv.includes(CHECKER_PROCESS_FLAG)) runVibeCheckerProcess();
+else await import('./main');

@@ -1,0 +1,3 @@
+// The application menu. Not part of this build yet: the platform's default stays.
+
+export function installAppMenu(): void {}

@@ -1,0 +1,482 @@
+// The main process of the local edition: its state for the life of the process,
+// the wiring done while this module loads, the ordered start once the desktop
+// facilities are ready, the splash, the could-not-start path and stopServices.
+import { app, BrowserWindow, dialog, session, type WebContents, type WebPreferences } from 'electron';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installAppMenu } from '../app-menu';
+import { appSpeaksChinese, onAppLocaleChange, useLanguageSource } from '../app-locale';
+import { loadBundledPage } from '../bundled-page';
+import { isOpenablePath, openablePathsFromArgv } from '../files';
+import { isAppUrl as sameOrigin } from '../navigation';
+import { platformLanguages } from '../platform-languages';
+import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
+import { registerAgentComputer, startAgentControl } from './agent-control';
+import { ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, readAccount, refreshAccount, refreshProfile, reloadProfile, testAccount, type AiAccount } from './ai-account';
+import { registerAiScreen, type AiScreenControl } from './ai-screen';
+import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
+import { registerInstantScheme } from './instant-view';
+import { integrateLinuxDesktop } from './linux-desktop';
+import { localModelDir } from './local-model';
+import { localizedRoute } from './locale';
+import { adoptLocaleCookie, followLocaleCookie, resolveAppLocale } from './locale-choice';
+import { applyPrelaunchDefault } from './prelaunch';
+import { printerEnabled, startPrinter } from './printer';
+import { PRODUCT, productDisplayName } from './product';
+import {
+  cloudOrigin,
+  layout,
+  startServicesWith,
+  stopService,
+  untilServicesStopped,
+  type Launch,
+  type Layout,
+  type RunningService,
+  type ServicesHandle,
+} from './services';
+import { relabelTray, showAppTray } from './tray';
+import { startUsageReports } from './usage-report';
+import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
+import { appLocale } from '../app-locale';
+
+// ---- constants of the running product ----------------------------------------------------
+
+export const APP_NAME = PRODUCT.displayName.en;
+export const APP_RUNTIME_NAME = PRODUCT.runtimeName;
+export const APP_ID = PRODUCT.appId;
+export const HIDDEN = process.env.VEXO_CORVEL_HIDDEN === '1';
+export const PROFILE_REFRESH_MS = 30 * 60 * 1000;
+const LIBREOFFICE_PREFETCH_DELAY_MS = 15_000;
+const BACKGROUND_SWITCH = '--vexo-background';
+const PAGE_BACKGROUND = '#f3f7f6';
+
+/** A route on the edition's surface (the office edition's pages keep theirs). */
+function onSurface(route: string): string {
+  if (!PRODUCT.surface) return route;
+  const u = new URL(route, 'http://surface.invalid');
+  u.searchParams.delete('surface');
+  u.searchParams.set('surface', PRODUCT.surface);
+  return u.pathname + u.search + u.hash;
+}
+
+export const HOME_ROUTE = onSurface(PRODUCT.homeRoute);
+export const OPEN_ROUTE = onSurface(PRODUCT.openRoute);
+export const NOTEBOOK_WARM_ROUTE = onSurface('/app/notebooks/warm');
+
+export function appName(): string {
+  return productDisplayName(appSpeaksChinese());
+}
+
+// ---- state ------------------------------------------------------------------------------------
+
+let where: Layout | null = null;
+let launch: Launch | null = null;
+let api: RunningService | null = null;
+let web: RunningService | null = null;
+let apiStarting: Promise<RunningService> | null = null;
+let apiStarted: Promise<void> = Promise.resolve();
+let stopVibeChecker: (() => void) | null = null;
+let quitting = false;
+let ready = false;
+let account: AiAccount | null = null;
+let pendingAtLaunch: string[] = openablePathsFromArgv(process.argv.slice(1));
+let linksAtLaunch: string[] = linksFromArgv(process.argv.slice(1));
+let splash: BrowserWindow | null = null;
+let services: ServicesHandle | null = null;
+let couldNotStartRan = false;
+let servicesStoppedForQuit = false;
+const pageWindows: BrowserWindow[] = [];
+
+export function currentLaunch(): Launch | null {
+  return launch;
+}
+
+export function isReady(): boolean {
+  return ready;
+}
+
+/** Whether an address has this launch's web origin; false before the launch record exists. */
+export function isAppUrl(url: string): boolean {
+  return launch !== null && sameOrigin(url, launch.webOrigin);
+}
+
+export function appUrl(route: string): string {
+  return `${launch!.webOrigin}${localizedRoute(route, appLocale())}`;
+}
+
+/** The sender test of every bridge request: the main frame of a page on this launch's web origin. */
+export function fromApp(event: unknown): boolean {
+  const e = event as { sender?: WebContents; senderFrame?: { url: string; parent: unknown } | null } | null;
+  if (!e || !launch || !e.sender || !e.senderFrame) return false;
+  if (e.senderFrame.parent !== null) return false;
+  return isAppUrl(e.senderFrame.url);
+}
+
+// ---- start-up facts ---------------------------------------------------------------------------
+
+let fulfilKnown: () => void = () => undefined;
+let rejectKnown: (err: Error) => void = () => undefined;
+let known: Promise<void> = Promise.resolve();
+
+function isBackgroundStart(): boolean {
+  return process.argv.includes(BACKGROUND_SWITCH) && pendingAtLaunch.length === 0 && linksAtLaunch.length === 0;
+}
+
+function openRouteFor(_documents: readonly string[]): string {
+  return OPEN_ROUTE;
+}
+
+// ---- services ---------------------------------------------------------------------------------
+
+function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHandle {
+  return startServicesWith(
+    {
+      where: () => where!,
+      setLaunch: (l) => {
+        launch = l;
+      },
+      rememberedWebPort: () => 0,
+      withStableWebPort: (fresh) => fresh,
+      recordWebServer: () => undefined,
+      facts: () => ({
+        background: isBackgroundStart(),
+        documents: [...pendingAtLaunch],
+        readAhead: [],
+        signedIn: account !== null,
+        localFiles: [],
+        launchCacheKey: null,
+        launchCache: null,
+      }),
+      routes: {
+        home: HOME_ROUTE,
+        open: OPEN_ROUTE,
+        warm: NOTEBOOK_WARM_ROUTE,
+        localized: (route) => localizedRoute(route, appLocale()),
+        openRouteFor,
+      },
+      setApiStarting: (start) => {
+        apiStarting = start;
+      },
+      setApiStarted: (started) => {
+        apiStarted = started;
+      },
+      setApi: (s) => {
+        api = s;
+      },
+      setWeb: (s) => {
+        web = s;
+      },
+      watchService,
+      pushAccount: () => undefined,
+    },
+    knownFacts,
+    early,
+  );
+}
+
+function watchService(service: RunningService): void {
+  service.child.once('exit', (code, signal) => {
+    if (quitting) return;
+    console.error(`[corvel] ${service.name} exited (${code ?? signal})`);
+    // Without its services the shell cannot go on.
+    void couldNotStart(new Error(`the ${service.name === 'api' ? 'API server' : 'web server'} stopped (${code ?? signal}); its log is ${service.log}`));
+  });
+}
+
+/** Ends what the start-up started. */
+export function stopServices(): void {
+  quitting = true;
+  if (stopVibeChecker) {
+    stopVibeChecker();
+    stopVibeChecker = null;
+  }
+  if (web) stopService(web);
+  if (api) stopService(api);
+  else if (apiStarting) apiStarting.then(stopService, () => undefined);
+}
+
+// ---- windows ----------------------------------------------------------------------------------
+
+function preloadPath(): string {
+  return fileURLToPath(new URL('./preload.cjs', import.meta.url));
+}
+
+export function securePreferences(): WebPreferences {
+  const prefs: WebPreferences = {
+    preload: preloadPath(),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    spellcheck: true,
+  };
+  if (PRODUCT.surface) prefs.additionalArguments = [`--vexo-surface=${PRODUCT.surface}`];
+  return prefs;
+}
+
+function closeSplash(): void {
+  if (splash && !splash.isDestroyed()) splash.close();
+}
+
+export function createWindow(route: string, _documents: readonly string[] = []): BrowserWindow {
+  const win = new BrowserWindow({
+    width: 1280,
+    height: 860,
+    minWidth: 800,
+    minHeight: 560,
+    show: false,
+    title: APP_NAME,
+    backgroundColor: PAGE_BACKGROUND,
+    webPreferences: { ...securePreferences(), backgroundThrottling: !HIDDEN },
+  });
+  pageWindows.push(win);
+  win.on('closed', () => {
+    const i = pageWindows.indexOf(win);
+    if (i >= 0) pageWindows.splice(i, 1);
+  });
+  win.once('ready-to-show', () => {
+    if (!HIDDEN) win.show();
+    closeSplash();
+  });
+  win.loadURL(appUrl(route)).catch((err: Error) => console.error(`[corvel] page did not load: ${err.message}`));
+  return win;
+}
+
+export function showSplash(): BrowserWindow {
+  const win = new BrowserWindow({
+    width: 420,
+    height: 300,
+    frame: false,
+    resizable: false,
+    show: false,
+    backgroundColor: PAGE_BACKGROUND,
+    webPreferences: { sandbox: true, contextIsolation: true },
+  });
+  splash = win;
+  win.on('closed', () => {
+    if (splash === win) splash = null;
+  });
+  win.once('ready-to-show', () => {
+    if (!HIDDEN && !win.isDestroyed()) win.show();
+  });
+  let fragment = appSpeaksChinese() ? 'lang=zh' : 'lang=en';
+  if (PRODUCT.id !== 'corvel') fragment += `&product=${PRODUCT.id}`;
+  loadBundledPage(win, path.join(app.getAppPath(), PRODUCT.splash), fragment).catch((err: Error) => console.error(`[corvel] splash did not load: ${err.message}`));
+  return win;
+}
+
+/** Routes a page may not leave; the full guard comes with the navigation rules. */
+function guardContents(_contents: WebContents): void {}
+
+async function configureSession(): Promise<void> {
+  await session.defaultSession.cookies.set({
+    url: launch!.webOrigin,
+    name: 'vexo_desktop_shell',
+    value: launch!.shellSecret,
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+  });
+}
+
+// ---- documents ----------------------------------------------------------------------------------
+
+function openDocuments(paths: readonly string[], _target?: BrowserWindow): void {
+  const documents = paths.filter(isOpenablePath);
+  if (documents.length === 0) return;
+  if (!ready) {
+    pendingAtLaunch.push(...documents);
+    return;
+  }
+  createWindow(openRouteFor(documents), documents);
+}
+
+// ---- the could-not-start path -------------------------------------------------------------------
+
+async function couldNotStart(error: unknown): Promise<void> {
+  if (couldNotStartRan) return;
+  couldNotStartRan = true;
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(`[corvel] could not start: ${detail}`);
+  if (!HIDDEN) {
+    const message = appSpeaksChinese() ? `${appName()}无法启动` : `${appName()} could not start`;
+    await dialog.showMessageBox({ type: 'error', message, detail, buttons: ['OK'] });
+  }
+  stopServices();
+  // A page must not keep a shell with stopped services alive: no quit holds here.
+  await untilServicesStopped();
+  app.exit(1);
+}
+
+// ---- quitting -------------------------------------------------------------------------------------
+
+function onWillQuit(event: { preventDefault(): void }): void {
+  if (servicesStoppedForQuit) return;
+  event.preventDefault();
+  aiScreen.stop();
+  stopServices();
+  // The exit waits, within its bound, for the children to be gone or killed.
+  void untilServicesStopped().then(() => {
+    servicesStoppedForQuit = true;
+    app.exit(0);
+  });
+}
+
+// ---- while the module loads ---------------------------------------------------------------------
+
+registerAgentComputer(() => launch, fromApp);
+const aiScreen: AiScreenControl = registerAiScreen({
+  appName,
+  product: PRODUCT.id,
+  zh: appSpeaksChinese,
+  hidden: HIDDEN,
+  fromApp,
+  openDocuments: (paths) => openDocuments(paths),
+  targetWindow: () => BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1) ?? null,
+  ready: () => ready,
+  pagesOfFile: () => [],
+  linkPath: () => null,
+  isOpenable: isOpenablePath,
+  writeFileAtomically: async () => undefined,
+  enabled: aiScreenEnabled,
+  setEnabled: (on) => writeSettings({ aiScreen: on }),
+});
+
+registerInstantScheme();
+app.setName(APP_RUNTIME_NAME);
+const testDataFolder = !app.isPackaged || isLocalFeedBuild() ? process.env.VEXO_CORVEL_USER_DATA || null : null;
+if (testDataFolder) {
+  app.setPath('userData', path.resolve(testDataFolder));
+  app.setAppLogsPath(path.join(path.resolve(testDataFolder), 'logs'));
+} else {
+  app.setPath('userData', path.join(app.getPath('appData'), APP_RUNTIME_NAME));
+}
+setUserDataFolder(() => app.getPath('userData'));
+useLanguageSource(platformLanguages);
+if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
+app.setAboutPanelOptions({
+  applicationName: APP_NAME,
+  applicationVersion: app.getVersion(),
+  ...(PRODUCT.id === 'dastrel' ? { website: 'https://dastrel.quorvane.com' } : {}),
+});
+if (process.platform === 'win32' && !app.isDefaultProtocolClient(PRODUCT.protocol)) {
+  if (!app.isPackaged && process.argv[1]) app.setAsDefaultProtocolClient(PRODUCT.protocol, process.execPath, [path.resolve(process.argv[1])]);
+  else app.setAsDefaultProtocolClient(PRODUCT.protocol);
+}
+
+app.on('web-contents-created', (_event, contents) => guardContents(contents));
+app.on('open-file', (event, file) => {
+  event.preventDefault();
+  openDocuments([file]);
+});
+app.on('open-url', (event, link) => {
+  event.preventDefault();
+  if (ready) handleLink(link);
+  else linksAtLaunch.push(link);
+});
+app.on('second-instance', (_event, argv) => {
+  openDocuments(openablePathsFromArgv(argv.slice(1)));
+  const win = BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1);
+  if (win && !win.isDestroyed()) {
+    if (win.isMinimized()) win.restore();
+    win.show();
+  }
+});
+app.on('will-quit', onWillQuit);
+setSettleBeforeInstall(async () => undefined);
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('activate', () => {
+  if (ready && pageWindows.length === 0) createWindow(HOME_ROUTE);
+});
+
+known = new Promise<void>((resolve, reject) => {
+  fulfilKnown = resolve;
+  rejectKnown = reject;
+});
+known.catch(() => undefined);
+
+if (process.platform === 'darwin') {
+  if (!testDataFolder) app.setAppLogsPath();
+  where = layout();
+  services = startServices(known, true);
+}
+
+app.whenReady().then(onReady, (err) => void couldNotStart(err));
+
+// ---- the ready handler ----------------------------------------------------------------------------
+
+async function onReady(): Promise<void> {
+  if (!app.requestSingleInstanceLock({ documents: [...pendingAtLaunch], links: [...linksAtLaunch] })) {
+    rejectKnown(new Error('another copy of the app runs'));
+    app.quit();
+    return;
+  }
+  const early = services !== null;
+  try {
+    if (!early) where = layout();
+  } catch (err) {
+    await couldNotStart(err);
+    return;
+  }
+  void integrateLinuxDesktop().catch(() => undefined);
+  console.log(`[corvel] starting ${PRODUCT.id} (${where!.development ? 'development' : 'packaged layout'}, data in ${app.getPath('userData')})`);
+  resolveAppLocale();
+  aiScreen.start().catch((err: Error) => console.error(`[corvel] AI screen not started: ${err.message}`));
+  account = readAccount();
+  startUsageReports(cloudOrigin(), localModelDir());
+  if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) account = testAccount() ?? account;
+  ensureProfile();
+  await applyPrelaunchDefault(APP_ID);
+  const freshProfile = fetchFreshProfile().catch(() => false);
+  const background = isBackgroundStart();
+  if (background) {
+    if (process.platform === 'darwin') app.dock?.hide();
+    if (process.platform === 'win32') void showAppTray();
+  }
+  fulfilKnown();
+  if (!services) services = startServices(known, false);
+  const handle = services;
+  void handle.spawned.then(
+    () => {
+      if (!background) showSplash();
+    },
+    () => undefined,
+  );
+  try {
+    await handle.webReady;
+  } catch (err) {
+    await couldNotStart(err);
+    return;
+  }
+  apiStarted.catch((err) => void couldNotStart(err));
+  void freshProfile.then((saved) => {
+    if (saved) void reloadProfile();
+  });
+  await configureSession();
+  await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
+  followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
+  if (printerEnabled()) void startPrinter(launch!);
+  if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir);
+  void startAgentControl(launch!);
+  ready = true;
+  installAppMenu();
+  onAppLocaleChange(() => {
+    installAppMenu();
+    relabelTray();
+  });
+  const documents = pendingAtLaunch;
+  const links = linksAtLaunch;
+  pendingAtLaunch = [];
+  linksAtLaunch = [];
+  if (documents.length > 0) createWindow(openRouteFor(documents), documents);
+  else if (!background) createWindow(HOME_ROUTE);
+  for (const link of links) handleLink(link);
+  setTimeout(() => undefined, LIBREOFFICE_PREFETCH_DELAY_MS).unref();
+  setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();
+  if (account && !process.env.VEXO_CORVEL_TEST_AI_TOKEN) void refreshAccount().catch(() => undefined);
+  if (app.isPackaged) startUpdateChecks({ displayName: APP_NAME, macSelfInstall: true, hidden: HIDDEN, betaChannel: PRODUCT.betaChannel });
+}

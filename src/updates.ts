@@ -1,0 +1,73 @@
+// The update manager as the rest of the application sees it. The release-feed
+// client is not part of this build yet: the status stays "disabled", checks and
+// installs do nothing, and listeners are kept for when it is.
+import { app } from 'electron';
+
+export interface UpdateStatus {
+  current: string;
+  phase: 'disabled' | 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
+  version: string | null;
+  received: number | null;
+  total: number | null;
+  preparing: boolean;
+  checkedAt: number | null;
+  beta: boolean;
+  betaOffered: boolean;
+  how: 'installs' | 'download-page' | null;
+}
+
+type Listener = (status: UpdateStatus) => void;
+const listeners = new Set<Listener>();
+let settleBeforeInstall: () => Promise<unknown> = async () => undefined;
+
+export function isLocalFeedBuild(): boolean {
+  if (!app.isPackaged) return false;
+  try {
+    const feed = (app as unknown as { vexoUpdateUrl?: string }).vexoUpdateUrl;
+    return typeof feed === 'string' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(feed);
+  } catch {
+    return false;
+  }
+}
+
+export function startUpdateChecks(_options: { displayName: string; macSelfInstall: boolean; hidden: boolean; betaChannel: boolean }): void {}
+
+export function setSettleBeforeInstall(hook: () => Promise<unknown>): void {
+  settleBeforeInstall = hook;
+}
+
+export function settleHook(): () => Promise<unknown> {
+  return settleBeforeInstall;
+}
+
+export function updateStatus(): UpdateStatus {
+  return { current: app.getVersion(), phase: 'disabled', version: null, received: null, total: null, preparing: false, checkedAt: null, beta: false, betaOffered: false, how: null };
+}
+
+export function onUpdateStatus(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function setUpdateLocale(_tag: string): void {}
+
+export async function checkInline(): Promise<UpdateStatus> {
+  return updateStatus();
+}
+
+export async function downloadUpdateNow(): Promise<void> {}
+export async function installUpdateNow(): Promise<void> {}
+export async function setBetaUpdates(_on: boolean): Promise<void> {}
+export function checkForUpdatesAfterSignIn(): void {}
+export function checkForUpdatesNow(): void {}
+
+const TEXTS: Record<string, { en: string; zh: string }> = {
+  menuCheck: { en: 'Check for Updates…', zh: '检查更新…' },
+};
+
+/** An update text with its placeholders filled; the full locale table comes with the update manager. */
+export function ut(key: string, values: Record<string, string | number> = {}, locale?: string): string {
+  const entry = TEXTS[key];
+  const text = entry ? (locale?.startsWith('zh') ? entry.zh : entry.en) : key;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}

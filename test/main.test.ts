@@ -1,0 +1,120 @@
+// The whole main process on the host with the stand-in services: a start reaches a
+// page window on the web origin, a quit leaves no child behind, and a failed start
+// ends the application with its error.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createConnection } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stageResources } from '../scripts/stage.mjs';
+import { processesUnder, readRecords } from '../stand-ins/testing';
+import { ROOT, tempDir } from './host-harness';
+
+const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  control: (op: string, params?: unknown) => Promise<any>;
+  resources: string;
+  records: string;
+}
+
+async function start(name: string, options: { api?: object; web?: object; env?: Record<string, string> } = {}): Promise<Started> {
+  const dir = tempDir();
+  const records = path.join(dir, 'records.jsonl');
+  const resources = await stageResources({ name, api: { record: records, ...options.api }, web: { record: records, ...options.web } });
+  const socket = path.join(dir, 'control.sock');
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      VEXO_CORVEL_RESOURCES: resources,
+      VEXO_CORVEL_USER_DATA: path.join(dir, 'user-data'),
+      VEXO_CORVEL_HIDDEN: '1',
+      VEXO_HOST_CONTROL: socket,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const control = (op: string, params: unknown = {}) =>
+    new Promise<any>((resolve, reject) => {
+      const s = createConnection(socket);
+      s.on('error', reject);
+      let buf = '';
+      s.on('data', (d) => {
+        buf += d.toString();
+        if (buf.includes('\n')) {
+          s.end();
+          const answer = JSON.parse(buf);
+          if (answer.ok) resolve(answer.result);
+          else reject(new Error(answer.error));
+        }
+      });
+      s.write(JSON.stringify({ id: 1, op, params }) + '\n');
+    });
+  return { child, output: () => out, exited, control, resources, records };
+}
+
+async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the main process', () => {
+  it('starts both services, opens a page window on the web origin, and leaves no child after a quit', async () => {
+    const app = await start('main-ok');
+    const windows = await until(async () => {
+      const list = (await app.control('windows')) as { url: string; title: string }[];
+      return list.some((w) => w.url.includes('/app/notebooks') && w.title !== '') ? list : null;
+    });
+    const page = windows.find((w) => w.url.includes('/app/notebooks'))!;
+    const records = readRecords(app.records);
+    const apiEnv = records.find((r) => r.service === 'api' && r.kind === 'env')!.env!;
+    expect(page.url).toBe(`http://127.0.0.1:${apiEnv.VEXO_DESKTOP_WEB_PORT ?? new URL(page.url).port}/en/app/notebooks`);
+    // The page reached the web server with the shell cookie.
+    expect(records.some((r) => r.service === 'web' && r.kind === 'request' && r.path === '/en/app/notebooks' && r.shell === true)).toBe(true);
+    expect(processesUnder(app.resources).length).toBeGreaterThanOrEqual(2);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it('stops a service that ignores SIGTERM within the kill delay when quitting', async () => {
+    const app = await start('main-ignore-term', { web: { mode: 'ignore-term' } });
+    await until(async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/')));
+    const t0 = Date.now();
+    app.child.kill('SIGTERM');
+    await app.exited;
+    expect(Date.now() - t0).toBeLessThan(11_000);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it.each([
+    ['web server', { web: { mode: 'exit' } }, /could not start: web exited \(3\) while starting \(log: .*\/logs\/web\.log\)/],
+    ['API server', { api: { mode: 'exit' } }, /could not start: api exited \(3\) while starting \(log: .*\/logs\/api\.log\)/],
+  ])('ends a start whose %s exits at once, naming its error and leaving nothing running', async (name, services, message) => {
+    const app = await start(`main-fail-${name.split(' ')[0]}`, services);
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toMatch(message);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+});
