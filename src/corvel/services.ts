@@ -265,10 +265,6 @@ export interface AtStart {
   localFiles?: readonly LocalFileAtStart[];
 }
 
-function fromPackagedRun(): boolean {
-  return app.isPackaged;
-}
-
 /** The API server's whole environment. */
 export function apiEnv(
   where: Layout,
@@ -321,7 +317,7 @@ export function apiEnv(
   put(env, 'PYTHONPATH', where.apiDir);
 
   put(env, 'VEXO_DESKTOP_LIBREOFFICE', libreOfficeBinary());
-  if (!fromPackagedRun() && process.env.VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE === '1') put(env, 'VEXO_DESKTOP_LIBREOFFICE_SYSTEM', 'off');
+  if (!app.isPackaged && process.env.VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE === '1') put(env, 'VEXO_DESKTOP_LIBREOFFICE_SYSTEM', 'off');
   put(env, 'VEXO_DESKTOP_LOCAL_MODEL_DIR', localModelDir());
   put(env, 'VEXO_ENGINE_HOST_ROOT', where.engineHostRoot);
   if (where.ondemand?.groups.includes('ink-models')) put(env, 'INK_MODELS_DIR', path.join(where.ondemand.root, 'ink-models'));
