@@ -1,6 +1,7 @@
 // The host as a process of its own: the single-instance lock between two
 // processes and the default session's storage across a restart.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleHostMain, html, ROOT, serve, tempDir } from '../test/host-harness';
@@ -79,6 +80,16 @@ describe('host as a process', () => {
     const last = run({ HOST_FIXTURE_MODE: 'last-window', HOST_FIXTURE_USER_DATA: tempDir() });
     expect(await last.done).toBe(0);
     expect(last.results).toEqual([{ event: 'before-quit' }, { event: 'will-quit' }, { event: 'quit' }]);
+  });
+
+  it('starts again with the given arguments after relaunch and exit', async () => {
+    const dir = tempDir();
+    const out = path.join(dir, 'relaunch.log');
+    const first = run({ HOST_FIXTURE_MODE: 'relaunch', HOST_FIXTURE_USER_DATA: dir, VEXO_HOST_REAL_RELAUNCH: '1', HOST_FIXTURE_OUT: out });
+    expect(await first.done).toBe(0);
+    const end = Date.now() + 20_000;
+    while (!existsSync(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(out, 'utf8')).toContain('RESULT {"relaunched":["--again","doc.docx"]}');
   });
 
   it('keeps the default session’s page storage across a restart', async () => {
