@@ -27,7 +27,8 @@ import {
   cloudOrigin,
   layout,
   startServicesWith,
-  stopService,
+  stopSpawnedServices,
+  stopWasAsked,
   untilServicesStopped,
   type Launch,
   type Layout,
@@ -86,6 +87,11 @@ let services: ServicesHandle | null = null;
 let couldNotStartRan = false;
 let servicesStoppedForQuit = false;
 const pageWindows: BrowserWindow[] = [];
+
+/** The running services and the pending API start, for supervision. */
+export function serviceRecords(): { api: RunningService | null; web: RunningService | null; apiStarting: Promise<RunningService> | null } {
+  return { api, web, apiStarting };
+}
 
 export function currentLaunch(): Launch | null {
   return launch;
@@ -176,7 +182,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
 
 function watchService(service: RunningService): void {
   service.child.once('exit', (code, signal) => {
-    if (quitting) return;
+    if (quitting || stopWasAsked(service)) return;
     console.error(`[corvel] ${service.name} exited (${code ?? signal})`);
     // Without its services the shell cannot go on.
     void couldNotStart(new Error(`the ${service.name === 'api' ? 'API server' : 'web server'} stopped (${code ?? signal}); its log is ${service.log}`));
@@ -190,9 +196,8 @@ export function stopServices(): void {
     stopVibeChecker();
     stopVibeChecker = null;
   }
-  if (web) stopService(web);
-  if (api) stopService(api);
-  else if (apiStarting) apiStarting.then(stopService, () => undefined);
+  // Every spawned service, also one whose start is still pending.
+  stopSpawnedServices();
 }
 
 // ---- windows ----------------------------------------------------------------------------------
