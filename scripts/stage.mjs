@@ -6,7 +6,16 @@ import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } fro
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The tree's root, also when this file is bundled elsewhere (benchmarks).
+function findRoot() {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (dir !== path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'stand-ins'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+const root = findRoot();
 const standIns = path.join(root, 'stand-ins');
 
 /** The real interpreter behind `python3` (not a shim that may re-exec through a shell). */

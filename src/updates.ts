@@ -2,6 +2,8 @@
 // client is not part of this build yet: the status stays "disabled", checks and
 // installs do nothing, and listeners are kept for when it is.
 import { app } from 'electron';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface UpdateStatus {
   current: string;
@@ -20,14 +22,19 @@ type Listener = (status: UpdateStatus) => void;
 const listeners = new Set<Listener>();
 let settleBeforeInstall: () => Promise<unknown> = async () => undefined;
 
+/** A packaged build whose release feed is on the loopback address (a test build). */
 export function isLocalFeedBuild(): boolean {
   if (!app.isPackaged) return false;
   try {
-    const feed = (app as unknown as { vexoUpdateUrl?: string }).vexoUpdateUrl;
-    return typeof feed === 'string' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(feed);
+    const meta = JSON.parse(readFileSync(path.join(app.getAppPath(), 'package.json'), 'utf8')) as { vexoUpdateUrl?: unknown };
+    return isLocalFeed(meta.vexoUpdateUrl);
   } catch {
     return false;
   }
+}
+
+export function isLocalFeed(feed: unknown): boolean {
+  return typeof feed === 'string' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(feed);
 }
 
 export function startUpdateChecks(_options: { displayName: string; macSelfInstall: boolean; hidden: boolean; betaChannel: boolean }): void {}

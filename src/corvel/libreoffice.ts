@@ -51,3 +51,12 @@ export function libreOfficePaths(): LibreOfficePaths {
 export function libreOfficeBinary(): string {
   return libreOfficePaths().binary;
 }
+
+export interface LibreOfficeContext {
+  displayName: () => string;
+  hidden: boolean;
+  notify: () => void;
+}
+
+/** The quiet background download; the manager that runs it is not part of this build yet. */
+export async function prefetchLibreOffice(_context: LibreOfficeContext): Promise<void> {}

@@ -17,7 +17,10 @@ import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
+import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { localModelDir } from './local-model';
+import { startOndemand } from './ondemand-assets';
+import { registerPlaces } from './places-bridge';
 import { localizedRoute } from './locale';
 import { adoptLocaleCookie, followLocaleCookie, resolveAppLocale } from './locale-choice';
 import { applyPrelaunchDefault } from './prelaunch';
@@ -297,6 +300,12 @@ function openDocuments(paths: readonly string[], _target?: BrowserWindow): void 
   createWindow(openRouteFor(documents), documents);
 }
 
+const libreOfficeContext: LibreOfficeContext = {
+  displayName: appName,
+  hidden: HIDDEN,
+  notify: () => undefined,
+};
+
 // ---- the could-not-start path -------------------------------------------------------------------
 
 async function couldNotStart(error: unknown): Promise<void> {
@@ -331,6 +340,7 @@ function onWillQuit(event: { preventDefault(): void }): void {
 // ---- while the module loads ---------------------------------------------------------------------
 
 registerAgentComputer(() => launch, fromApp);
+registerPlaces(fromApp, (paths, window) => openDocuments(paths, window as BrowserWindow));
 const aiScreen: AiScreenControl = registerAiScreen({
   appName,
   product: PRODUCT.id,
@@ -428,6 +438,7 @@ async function onReady(): Promise<void> {
     return;
   }
   void integrateLinuxDesktop().catch(() => undefined);
+  startOndemand();
   console.log(`[corvel] starting ${PRODUCT.id} (${where!.development ? 'development' : 'packaged layout'}, data in ${app.getPath('userData')})`);
   resolveAppLocale();
   aiScreen.start().catch((err: Error) => console.error(`[corvel] AI screen not started: ${err.message}`));
@@ -447,7 +458,9 @@ async function onReady(): Promise<void> {
   const handle = services;
   void handle.spawned.then(
     () => {
-      if (!background) showSplash();
+      if (background) return;
+      showSplash();
+      if (process.platform === 'darwin' && !app.isPackaged) app.dock?.setIcon(path.join(app.getAppPath(), PRODUCT.iconDir, 'icon.png'));
     },
     () => undefined,
   );
@@ -480,7 +493,7 @@ async function onReady(): Promise<void> {
   if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
   for (const link of links) handleLink(link);
-  setTimeout(() => undefined, LIBREOFFICE_PREFETCH_DELAY_MS).unref();
+  setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();
   if (account && !process.env.VEXO_CORVEL_TEST_AI_TOKEN) void refreshAccount().catch(() => undefined);
   if (app.isPackaged) startUpdateChecks({ displayName: APP_NAME, macSelfInstall: true, hidden: HIDDEN, betaChannel: PRODUCT.betaChannel });

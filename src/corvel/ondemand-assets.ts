@@ -55,3 +55,6 @@ export function readManifest(file: string): OndemandManifest | null {
   }
   return parsed as OndemandManifest;
 }
+
+/** Starts the on-demand assets and arms their background prefetch; not part of this build yet. */
+export function startOndemand(): void {}
