@@ -1,0 +1,106 @@
+// The page bridge through the real bridge script and main side: the round trip of a
+// request channel from a page (median and 99th percentile), and a change
+// notification to 10 windows until every page's listener has called back.
+//
+// The bridge module imports `electron`, which here must be the Chromium host; the
+// bench runner leaves packages external, so this script bundles itself again with
+// `electron` aliased to the host and runs that bundle as a child process.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { app } from '../host/app';
+import { BrowserWindow } from '../host/browser-window';
+import { ROOT, bundleDir, bundlePreload, html, serve, tempDir } from '../test/host-harness';
+import type * as Bridge from '../src/corvel/bridge';
+
+const CHILD = 'VEXO_BENCH_BRIDGE_CHILD';
+const CALLS = Number(process.env.BENCH_CALLS ?? 5000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+const WINDOWS = 10;
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+
+export async function runChild(bridge: typeof Bridge): Promise<void> {
+  app.setPath('userData', tempDir());
+  app.setExitHandler(() => undefined);
+  app.on('window-all-closed', () => undefined);
+  await app.whenReady();
+  const site = await serve((_req, res) => html(res, '<title>bench</title>'));
+  const preload = await bundlePreload(`import './src/corvel/preload';`);
+
+  let arrived = 0;
+  let roundDone: (() => void) | null = null;
+  bridge.registerBridge({
+    webOrigin: () => site.origin,
+    windows: () => BrowserWindow.getAllWindows(),
+    splash: () => null,
+    work: {
+      'vexo:instant-done': () => {
+        arrived++;
+        if (arrived === WINDOWS) roundDone?.();
+        return undefined;
+      },
+    },
+  });
+
+  const windows: BrowserWindow[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    const win = new BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload, sandbox: true, contextIsolation: true } });
+    await win.loadURL(`${site.origin}/`);
+    windows.push(win);
+  }
+  const first = windows[0]!;
+
+  const times = (await first.webContents.executeJavaScript(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${CALLS}; i++) { const t = performance.now(); await vexoDesktop.updates.status(); out.push(performance.now() - t); }
+    return out;
+  })()`)) as number[];
+  times.sort((a, b) => a - b);
+  console.log(`request round trip (vexo:update-status from a page): median ${(pct(times, 50) * 1000).toFixed(0)} µs, p99 ${(pct(times, 99) * 1000).toFixed(0)} µs (${CALLS} calls)`);
+
+  for (const win of windows) await win.webContents.executeJavaScript(`vexoDesktop.libreOffice.onChange(() => vexoDesktop.instantDone('heard')); null`);
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    arrived = 0;
+    const done = new Promise<void>((resolve) => {
+      roundDone = resolve;
+    });
+    const t = performance.now();
+    bridge.notify('vexo:libreoffice-changed');
+    await done;
+    rounds.push(performance.now() - t);
+  }
+  rounds.sort((a, b) => a - b);
+  console.log(`notification to ${WINDOWS} windows, until every listener has called back: median ${pct(rounds, 50).toFixed(2)} ms, p99 ${pct(rounds, 99).toFixed(2)} ms (${ROUNDS} rounds)`);
+
+  for (const win of windows) win.destroy();
+  await site.close();
+  app.exit(0);
+  process.exit(0);
+}
+
+async function launch(): Promise<void> {
+  const outfile = path.join(bundleDir(), 'bridge-bench.mjs');
+  await build({
+    stdin: {
+      contents: `import * as bridge from '../src/corvel/bridge';\nimport { runChild } from './bridge';\nawait runChild(bridge);\n`,
+      resolveDir: path.join(ROOT, 'bench'),
+      loader: 'ts',
+      sourcefile: 'bridge-bench-entry.ts',
+    },
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    alias: { electron: path.join(ROOT, 'host', 'index.ts') },
+    external: ['esbuild'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: ROOT, env: { ...process.env, [CHILD]: '1' } });
+  process.exit(run.status ?? 1);
+}
+
+if (!process.env[CHILD]) await launch();
