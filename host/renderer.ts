@@ -37,12 +37,11 @@ let nextId = 1;
   } else if (message.k === 'message') {
     const args = decodeValue(message.args) as unknown[];
     const event: IpcRendererEvent = { sender: ipcRenderer, senderId: 0, ports: [] };
-    for (const listener of [...(listeners.get(message.channel as string) ?? [])]) {
-      try {
-        listener(event, ...args);
-      } catch (err) {
-        console.error(err);
-      }
+    // As an EventEmitter: a listener that throws stops the ones after it.
+    try {
+      for (const listener of [...(listeners.get(message.channel as string) ?? [])]) listener(event, ...args);
+    } catch (err) {
+      console.error(err);
     }
   }
 };
@@ -133,9 +132,16 @@ export const contextBridge = {
   },
 };
 
+// Chromium gives pages no file paths, and the host cannot ask for one synchronously.
+export const webUtils = {
+  getPathForFile(_file: unknown): string {
+    return '';
+  },
+};
+
 export const webFrame = {
   setZoomFactor(): void {},
   getZoomFactor: (): number => 1,
 };
 
-export default { ipcRenderer, contextBridge, webFrame };
+export default { ipcRenderer, contextBridge, webFrame, webUtils };

@@ -12,6 +12,7 @@ import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
 import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
+import { fromApp, registerBridge } from './bridge';
 import { ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, readAccount, refreshAccount, refreshProfile, reloadProfile, testAccount, type AiAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
@@ -113,13 +114,6 @@ export function appUrl(route: string): string {
   return `${launch!.webOrigin}${localizedRoute(route, appLocale())}`;
 }
 
-/** The sender test of every bridge request: the main frame of a page on this launch's web origin. */
-export function fromApp(event: unknown): boolean {
-  const e = event as { sender?: WebContents; senderFrame?: { url: string; parent: unknown } | null } | null;
-  if (!e || !launch || !e.sender || !e.senderFrame) return false;
-  if (e.senderFrame.parent !== null) return false;
-  return isAppUrl(e.senderFrame.url);
-}
 
 // ---- start-up facts ---------------------------------------------------------------------------
 
@@ -339,6 +333,11 @@ function onWillQuit(event: { preventDefault(): void }): void {
 
 // ---- while the module loads ---------------------------------------------------------------------
 
+registerBridge({
+  webOrigin: () => launch?.webOrigin ?? null,
+  windows: () => BrowserWindow.getAllWindows(),
+  splash: () => splash,
+});
 registerAgentComputer(() => launch, fromApp);
 registerPlaces(fromApp, (paths, window) => openDocuments(paths, window as BrowserWindow));
 const aiScreen: AiScreenControl = registerAiScreen({
