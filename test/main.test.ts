@@ -109,6 +109,19 @@ describe('the main process', () => {
   });
 
   it.each([
+    ['in hidden mode quits', {}],
+    ['asks, and Quit quits', { VEXO_CORVEL_HIDDEN: '0', VEXO_HOST_DIALOG_ANSWERS: JSON.stringify({ showMessageBox: [1] }) }],
+  ])('a web server killed while a page is shown: the shell %s and leaves nothing running', async (_name, env) => {
+    const app = await start(`main-crash-${env.VEXO_CORVEL_HIDDEN ?? '1'}`, { env });
+    await until(async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/')));
+    const web = readRecords(app.records).find((r) => r.service === 'web' && r.kind === 'env')!;
+    process.kill(web.pid, 'SIGKILL');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).toContain('[corvel] web stopped (null)');
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it.each([
     ['web server', { web: { mode: 'exit' } }, /could not start: web exited \(3\) while starting \(log: .*\/logs\/web\.log\)/],
     ['API server', { api: { mode: 'exit' } }, /could not start: api exited \(3\) while starting \(log: .*\/logs\/api\.log\)/],
   ])('ends a start whose %s exits at once, naming its error and leaving nothing running', async (name, services, message) => {

@@ -5,7 +5,7 @@ import { app, BrowserWindow, dialog, session, type WebContents, type WebPreferen
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installAppMenu } from '../app-menu';
-import { appSpeaksChinese, onAppLocaleChange, useLanguageSource } from '../app-locale';
+import { appSpeaksChinese, onAppLocaleChange, say, useLanguageSource } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
@@ -31,6 +31,7 @@ import {
   cloudOrigin,
   layout,
   startServicesWith,
+  stopServiceGracefully,
   stopSpawnedServices,
   stopWasAsked,
   untilServicesStopped,
@@ -39,8 +40,9 @@ import {
   type RunningService,
   type ServicesHandle,
 } from './services';
+import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { relabelTray, showAppTray } from './tray';
-import { startUsageReports } from './usage-report';
+import { countUsage, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
 
@@ -177,13 +179,26 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
   );
 }
 
+const supervision: SupervisionContext = {
+  hidden: HIDDEN,
+  quitting: () => quitting,
+  stopWasAsked: (service) => stopWasAsked(service as RunningService),
+  countUsage,
+  somethingShown: () => BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w !== splash && w.isVisible()),
+  userDataDir: () => app.getPath('userData'),
+  logsDir: () => app.getPath('logs'),
+  appName,
+  say,
+  ask: async (options) => (await dialog.showMessageBox({ type: 'error', defaultId: 0, cancelId: 1, ...options })).response,
+  relaunch: (args) => app.relaunch(args ? { args } : undefined),
+  quit: () => app.quit(),
+  argv: () => process.argv,
+  runsScript: () => !app.isPackaged && process.argv[1] !== undefined,
+  now: () => Date.now(),
+};
+
 function watchService(service: RunningService): void {
-  service.child.once('exit', (code, signal) => {
-    if (quitting || stopWasAsked(service)) return;
-    console.error(`[corvel] ${service.name} exited (${code ?? signal})`);
-    // Without its services the shell cannot go on.
-    void couldNotStart(new Error(`the ${service.name === 'api' ? 'API server' : 'web server'} stopped (${code ?? signal}); its log is ${service.log}`));
-  });
+  watchServiceExit(supervision, service);
 }
 
 /** Ends what the start-up started. */
@@ -319,10 +334,25 @@ async function couldNotStart(error: unknown): Promise<void> {
 
 // ---- quitting -------------------------------------------------------------------------------------
 
+let apiAskedToStop = false;
+
 function onWillQuit(event: { preventDefault(): void }): void {
   if (servicesStoppedForQuit) return;
   event.preventDefault();
   aiScreen.stop();
+  if (process.platform === 'win32' && api && launch && !apiAskedToStop) {
+    // Windows has no process groups: the API server is asked to shut down first.
+    apiAskedToStop = true;
+    const at = launch;
+    const ask = () =>
+      fetch(`${at.apiOrigin}/api/v1/desktop/shutdown`, {
+        method: 'POST',
+        headers: { origin: at.webOrigin, 'x-vexo-desktop-launch': at.launchToken },
+        signal: AbortSignal.timeout(2_000),
+      });
+    void stopServiceGracefully(api, ask, API_STOP_MS).finally(() => app.quit());
+    return;
+  }
   stopServices();
   // The exit waits, within its bound, for the children to be gone or killed.
   void untilServicesStopped().then(() => {
@@ -389,12 +419,17 @@ app.on('open-url', (event, link) => {
   if (ready) handleLink(link);
   else linksAtLaunch.push(link);
 });
-app.on('second-instance', (_event, argv) => {
-  openDocuments(openablePathsFromArgv(argv.slice(1)));
+app.on('second-instance', (_event, argv, _cwd, handed) => {
+  const start = secondStart(argv, handed, linksFromArgv, openablePathsFromArgv);
+  for (const link of start.links) handleLink(link);
+  if (start.documents.length > 0) openDocuments(start.documents);
+  if (start.links.length > 0 || start.documents.length > 0 || start.background) return;
   const win = BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1);
   if (win && !win.isDestroyed()) {
     if (win.isMinimized()) win.restore();
     win.show();
+  } else if (ready) {
+    createWindow(HOME_ROUTE);
   }
 });
 app.on('will-quit', onWillQuit);
