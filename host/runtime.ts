@@ -172,31 +172,43 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   });
 }
 
-let mainWorldBundle: string | null = null;
+const pageBundles = new Map<string, string>();
 
-function mainWorldEntry(): string {
+function pageScriptEntry(name: string): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // Beside this module in the sources; two folders up from the bundled host.
-  for (const candidate of [path.join(here, 'page', 'main-world.ts'), path.join(here, '..', '..', 'host', 'page', 'main-world.ts'), path.join(packageInfo.dir, 'host', 'page', 'main-world.ts')]) {
+  for (const candidate of [path.join(here, 'page', name), path.join(here, '..', '..', 'host', 'page', name), path.join(packageInfo.dir, 'host', 'page', name)]) {
     if (existsSync(candidate)) return candidate;
   }
   throw new Error('the host page script is missing');
 }
 
-/** The main-world half of the bridge link, bundled once from its source. */
-export function mainWorldSource(channel: string, subFrames: boolean): string {
-  if (!mainWorldBundle) {
+/** A script of host/page bundled once from its source. */
+function pageBundle(name: string): string {
+  let bundle = pageBundles.get(name);
+  if (!bundle) {
     const result = buildSync({
-      entryPoints: [mainWorldEntry()],
+      entryPoints: [pageScriptEntry(name)],
       bundle: true,
       write: false,
       format: 'iife',
       target: 'chrome120',
       logLevel: 'silent',
     });
-    mainWorldBundle = result.outputFiles[0]!.text;
+    bundle = result.outputFiles[0]!.text;
+    pageBundles.set(name, bundle);
   }
-  return `(function(__VEXO_HOST_CHANNEL__){if(window!==window.top&&!${subFrames})return;${mainWorldBundle}})(${JSON.stringify(channel)});`;
+  return bundle;
+}
+
+/** The main-world half of the bridge link. */
+export function mainWorldSource(channel: string, subFrames: boolean): string {
+  return `(function(__VEXO_HOST_CHANNEL__){if(window!==window.top&&!${subFrames})return;${pageBundle('main-world.ts')}})(${JSON.stringify(channel)});`;
+}
+
+/** The permission prompts of every frame, asked through `binding` and answered through `deliver`. */
+export function permissionScriptSource(binding: string, deliver: string): string {
+  return `(function(__VEXO_HOST_PERMISSION_BINDING__,__VEXO_HOST_PERMISSION_DELIVER__){${pageBundle('permissions.ts')}})(${JSON.stringify(binding)},${JSON.stringify(deliver)});`;
 }
 
 export function isShuttingDown(): boolean {

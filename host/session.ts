@@ -3,11 +3,41 @@
 // own (so their storage survives a restart), other partitions are in-memory
 // browser contexts.
 import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { makeEvent } from './events';
+import { dialog } from './dialog';
+import { DownloadItem } from './download-item';
+import { emitPreventable, makeEvent } from './events';
 import { record } from './recorded';
 import { browserFor, type BrowserProcess } from './runtime';
 import { getPath } from './paths';
+import type { WebContents, WebFrameMain } from './web-contents';
+
+/** Chromium's permission descriptors for a permission as Electron names it. */
+export function permissionDescriptors(permission: string, mediaTypes: readonly string[] = []): Record<string, unknown>[] {
+  switch (permission) {
+    case 'media':
+      return mediaTypes.flatMap((t) => (t === 'audio' ? [{ name: 'microphone' }] : t === 'video' ? [{ name: 'camera' }] : []));
+    case 'clipboard-sanitized-write':
+      return [{ name: 'clipboard-write' }];
+    case 'midiSysex':
+      return [{ name: 'midi', sysex: true }];
+    case 'notifications':
+    case 'display-capture':
+    case 'clipboard-read':
+    case 'geolocation':
+    case 'midi':
+    case 'persistent-storage':
+    case 'local-fonts':
+    case 'idle-detection':
+    case 'storage-access':
+    case 'window-management':
+      return [{ name: permission }];
+    default:
+      return [];
+  }
+}
 
 export interface ElectronCookie {
   name: string;
@@ -372,6 +402,131 @@ export class Session extends EventEmitter {
 
   setDownloadPath(p: string): void {
     this.downloadPath = p;
+  }
+
+  // ---- permissions, asked by the pages' permission script ---------------------------
+
+  /** Electron grants what no handler decides. */
+  requestPermission(contents: WebContents, permission: string, frame: WebFrameMain, mediaTypes: string[]): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const details: Record<string, unknown> = { requestingUrl: fromMappedUrl(frame.url), isMainFrame: frame.parent === null };
+    if (permission === 'media' || permission === 'display-capture') {
+      details.mediaTypes = mediaTypes;
+      details.securityOrigin = frame.origin;
+    }
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        handler(contents, permission, (granted: boolean) => {
+          if (answered) return;
+          answered = true;
+          resolve(granted === true);
+        }, details);
+      } catch (err) {
+        console.error(err);
+        resolve(false);
+      }
+    });
+  }
+
+  checkPermission(contents: WebContents, permission: string, frame: WebFrameMain, mediaType?: string): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    const details: Record<string, unknown> = { requestingUrl: fromMappedUrl(frame.url), isMainFrame: frame.parent === null };
+    const top = frame.top.origin;
+    if (top !== frame.origin) details.embeddingOrigin = top;
+    if (permission === 'media') {
+      details.securityOrigin = frame.origin;
+      details.mediaType = mediaType ?? 'unknown';
+    }
+    try {
+      return handler(contents, permission, frame.origin, details) === true;
+    } catch (err) {
+      console.error(err);
+      return false;
+    }
+  }
+
+  /** Makes Chromium answer the page's call as the handler decided. */
+  async applyPermission(permission: string, origin: string, granted: boolean, mediaTypes: string[]): Promise<void> {
+    if (origin === 'null') return;
+    const descriptors = permissionDescriptors(permission, mediaTypes);
+    if (descriptors.length === 0) return;
+    const browser = await this.browser();
+    const ctx = await this.browserContextId();
+    for (const descriptor of descriptors) {
+      const params: Record<string, unknown> = { permission: descriptor, setting: granted ? 'granted' : 'denied', origin };
+      if (ctx) params.browserContextId = ctx;
+      await browser.conn.send('Browser.setPermission', params);
+    }
+  }
+
+  // ---- downloads -------------------------------------------------------------------
+
+  private downloadsReady: Promise<void> | null = null;
+  private downloadScratch = '';
+  private readonly downloads = new Map<string, DownloadItem>();
+
+  /** Chromium saves downloads under their guid in a scratch folder and reports them. */
+  prepareDownloads(): Promise<void> {
+    if (!this.downloadsReady) {
+      this.downloadsReady = (async () => {
+        this.downloadScratch = mkdtempSync(path.join(os.tmpdir(), 'vexo-host-downloads-'));
+        const browser = await this.browser();
+        const ctx = await this.browserContextId();
+        const params: Record<string, unknown> = { behavior: 'allowAndName', downloadPath: this.downloadScratch, eventsEnabled: true };
+        if (ctx) params.browserContextId = ctx;
+        await browser.conn.send('Browser.setDownloadBehavior', params);
+      })();
+      this.downloadsReady.catch(() => {
+        this.downloadsReady = null;
+      });
+    }
+    return this.downloadsReady;
+  }
+
+  downloadWillBegin(contents: WebContents, p: { guid: string; url: string; suggestedFilename: string }): void {
+    if (this.downloads.has(p.guid)) return;
+    const item = new DownloadItem(p.guid, fromMappedUrl(p.url), p.suggestedFilename, () => void this.cancelInBrowser(p.guid));
+    this.downloads.set(p.guid, item);
+    item.once('done', () => this.downloads.delete(p.guid));
+    if (emitPreventable(this, 'will-download', {}, item, contents)) {
+      item.cancel();
+      return;
+    }
+    if (item.getSavePath()) return;
+    const options = item.getSaveDialogOptions();
+    const defaultPath = options.defaultPath ?? path.join(this.downloadPath, item.getFilename());
+    void dialog.showSaveDialog(contents.ownerWindow ?? null, { ...options, defaultPath }).then(
+      (answer) => {
+        if (answer.canceled || !answer.filePath) item.cancel();
+        else item.setSavePath(answer.filePath);
+      },
+      () => item.cancel(),
+    );
+  }
+
+  downloadProgress(p: { guid: string; receivedBytes: number; totalBytes: number; state: string }): void {
+    const item = this.downloads.get(p.guid);
+    if (!item) return;
+    if (p.state === 'inProgress') item.progressed(p.receivedBytes, p.totalBytes);
+    else if (p.state === 'completed') {
+      item.progressed(p.receivedBytes, p.totalBytes);
+      item.finishedAt(path.join(this.downloadScratch, p.guid));
+    } else if (p.state === 'canceled') item.failed('cancelled');
+  }
+
+  private async cancelInBrowser(guid: string): Promise<void> {
+    try {
+      const browser = await this.browser();
+      const ctx = await this.browserContextId();
+      const params: Record<string, unknown> = { guid };
+      if (ctx) params.browserContextId = ctx;
+      await browser.conn.send('Browser.cancelDownload', params);
+    } catch {
+      // finished or gone already
+    }
   }
 
   async setProxy(config: unknown): Promise<void> {

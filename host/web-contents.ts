@@ -10,7 +10,7 @@ import { emitPreventable, makeEvent } from './events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, mainWorldSource, owners, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { createPage, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import type { CdpEvent } from './cdp';
 
@@ -257,6 +257,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
   private readonly mainByFrame = new Map<string, number>();
   private readonly channel = `vexo-host-${randomBytes(12).toString('hex')}`;
   private readonly binding = `__vexoHost${randomBytes(8).toString('hex')}`;
+  private readonly permissionBinding = `__vexoHostAsk${randomBytes(8).toString('hex')}`;
+  private readonly permissionDeliver = `__vexoHostAnswer${randomBytes(8).toString('hex')}`;
+  // Frames whose same-document navigation was already reported as started.
+  private readonly sameDocumentStarted = new Set<string>();
   private readonly preloadSource: string | null;
   private userAgentOverride: string | null = null;
   private windowOpenHandler: ((details: any) => any) | null = null;
@@ -333,7 +337,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(this.channel, !!this.webPreferences.nodeIntegrationInSubFrames), runImmediately: true }));
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadSource, worldName: ISOLATED_WORLD, runImmediately: true }));
     }
-    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport());
+    steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
+    steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
+    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.session.prepareDownloads().catch(() => undefined));
     await Promise.all(steps);
     const tree = await send('Page.getFrameTree');
     this.absorbFrameTree(tree.frameTree);
@@ -418,6 +424,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         return;
       case 'Runtime.bindingCalled':
         if (p.name === this.binding) this.onBinding(p.executionContextId, p.payload);
+        else if (p.name === this.permissionBinding) void this.onPermissionAsked(p.executionContextId, p.payload);
         return;
       case 'Page.frameAttached': {
         const f = this.frameFor(p.frameId);
@@ -453,7 +460,15 @@ export class WebContents extends EventEmitter implements TargetOwner {
         }
         return;
       }
+      case 'Page.frameStartedNavigating': {
+        const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+        if (sameDocument) this.sameDocumentStarted.add(p.frameId);
+        if (this.started) this.emitNavigationStarted(p.frameId, p.url, sameDocument);
+        return;
+      }
       case 'Page.navigatedWithinDocument': {
+        // pushState and fragment changes start and end at once.
+        if (!this.sameDocumentStarted.delete(p.frameId) && this.started) this.emitNavigationStarted(p.frameId, p.url, true);
         const f = this.frameFor(p.frameId);
         f.url = p.url;
         if (this.isMain(p.frameId)) this.url = p.url;
@@ -513,6 +528,12 @@ export class WebContents extends EventEmitter implements TargetOwner {
       }
       case 'Fetch.requestPaused':
         void this.onPaused(p);
+        return;
+      case 'Page.downloadWillBegin':
+        this.session.downloadWillBegin(this, p);
+        return;
+      case 'Page.downloadProgress':
+        this.session.downloadProgress(p);
         return;
       case 'Inspector.targetCrashed':
         this.crashed = true;
@@ -581,6 +602,13 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
   }
 
+  private emitNavigationStarted(frameId: string, rawUrl: string, isSameDocument: boolean): void {
+    const url = fromMappedUrl(rawUrl);
+    const isMainFrame = this.isMain(frameId);
+    const frame = this.frameFor(frameId);
+    this.emit('did-start-navigation', makeEvent({ url, isSameDocument, isMainFrame, frame, initiator: null }), url, isSameDocument, isMainFrame, 1, frame.routingId);
+  }
+
   private onRequestedNavigation(url: string): void {
     if (this.sameDocument(url, this.url) && url.includes('#')) return;
     const frame = this.mainFrame;
@@ -602,6 +630,17 @@ export class WebContents extends EventEmitter implements TargetOwner {
           return;
         }
         this.expectedNavigations.delete(url);
+      }
+      if (isDocument && p.redirectedRequestId) {
+        const frame = this.frameFor(p.frameId);
+        const original = fromMappedUrl(url);
+        const fields = { url: original, isMainFrame: isMain, frame, initiator: null, isSameDocument: false };
+        if (emitPreventable(this, 'will-redirect', fields, original, false, isMain, 1, frame.routingId)) {
+          // As with will-navigate: 204 keeps the page where it was; a sub-frame's load just ends.
+          if (isMain) await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
+          else await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+          return;
+        }
       }
       const resourceType = isDocument ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[p.resourceType] ?? 'other');
       const original = fromMappedUrl(url);
@@ -647,6 +686,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
           const headers = Object.entries(answer.requestHeaders as Record<string, string | string[]>).flatMap(([name, v]) =>
             (Array.isArray(v) ? v : [v]).map((value) => ({ name, value: String(value) })),
           );
+          // Chromium adds the cookies again to a request that names none; an empty
+          // header is how a listener's removal of them reaches the server.
+          const named = (list: { name: string }[]) => list.some((h) => h.name.toLowerCase() === 'cookie');
+          if (named(Object.keys(requestHeaders).map((name) => ({ name }))) && !named(headers)) headers.push({ name: 'Cookie', value: '' });
           await this.cmd('Fetch.continueRequest', { requestId: p.requestId, headers });
           return;
         }
@@ -689,6 +732,37 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     record('webContents.javascriptDialog', this.id, p.type, p.message);
     await this.cmd('Page.handleJavaScriptDialog', { accept: p.type === 'alert' }).catch(() => undefined);
+  }
+
+  // ---- permissions ---------------------------------------------------------------
+
+  private async onPermissionAsked(contextId: number, payload: string): Promise<void> {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || ctx.isolated) return;
+    let ask: { id?: unknown; kind?: unknown; permission?: unknown; mediaTypes?: unknown; mediaType?: unknown };
+    try {
+      ask = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const id = Number(ask.id);
+    const permission = String(ask.permission ?? 'unknown');
+    const frame = this.frameFor(ctx.frameId);
+    const mediaTypes = Array.isArray(ask.mediaTypes) ? ask.mediaTypes.map(String) : [];
+    const mediaType = typeof ask.mediaType === 'string' ? ask.mediaType : undefined;
+    let granted: boolean;
+    if (ask.kind === 'check') {
+      granted = this.session.checkPermission(this, permission, frame, mediaType);
+    } else {
+      granted = await this.session.requestPermission(this, permission, frame, mediaTypes);
+    }
+    if (this.destroyed) return;
+    try {
+      await this.session.applyPermission(permission, frame.origin, granted, mediaType ? [mediaType] : mediaTypes);
+    } catch {
+      // A permission Chromium does not know: the page's call decides as it would.
+    }
+    await this.cmd('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.permissionDeliver)}](${id}, ${granted})`, contextId }).catch(() => undefined);
   }
 
   private onBinding(contextId: number, payload: string): void {
