@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from 'vitest';
@@ -6,6 +6,15 @@ import { stageResources } from '../../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../../stand-ins/testing';
 
 const place = vi.hoisted(() => ({ userData: '', logs: '' }));
+// The checker's code digest; null: its code is absent, as in this build.
+const checker = vi.hoisted(() => ({ digest: null as string | null }));
+vi.mock('./vibe-checker', async (importOriginal) => ({
+  ...await importOriginal<typeof import('./vibe-checker')>(),
+  checkerSha256: () => {
+    if (checker.digest === null) throw new Error('the window checker code is not part of this build');
+    return checker.digest;
+  },
+}));
 vi.mock('electron', () => ({
   app: {
     isPackaged: false,
@@ -17,8 +26,10 @@ vi.mock('electron', () => ({
 const {
   API_LATE_ENV, BASE_ENV_NAMES, WEB_LATE_ENV, apiEnv, baseEnv, freePort, layout, layoutOf, prepareLaunch, splitLateEnv,
   startService, startServicesWith, stopService, stopServiceGracefully, stopSpawnedServices, stopWasAsked,
-  untilServicesStopped, webEnv,
+  untilServicesStopped, webEnv, cloudOrigin, dataDir, sessionKey,
 } = await import('./services');
+const { libreOfficeBinary } = await import('./libreoffice');
+const { localModelDir } = await import('./local-model');
 type Layout = import('./services').Layout;
 type Launch = import('./services').Launch;
 type RunningService = import('./services').RunningService;
@@ -514,5 +525,222 @@ describe('starting both services', () => {
     await expect.poll(() => stopWasAsked(api)).toBe(true);
     await expect.poll(() => processesUnder(stageFailingWeb), { timeout: 15_000 }).toEqual([]);
     expect(seen.web).toBeUndefined();
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+
+describe('the session key and the data folder', () => {
+  const keyFile = () => path.join(place.userData, 'data', 'session-key');
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+  afterEach(() => rmSync(keyFile(), { recursive: true, force: true }));
+
+  it.each([
+    ['none stored: a new one', null, null, 'new'],
+    ['63 characters: replaced', 'k'.repeat(63), 0o644, 'new'],
+    ['64 characters that are no hexadecimal: kept', `  ${'k'.repeat(64)}\n`, 0o644, 'kept'],
+    ['96 hexadecimal characters: kept', 'a1'.repeat(48), 0o600, 'kept'],
+  ])('%s, in a file only its owner may read', (_name, stored, mode, expected) => {
+    mkdirSync(path.dirname(keyFile()), { recursive: true });
+    if (stored !== null) {
+      writeFileSync(keyFile(), stored);
+      chmodSync(keyFile(), mode!);
+    }
+    const key = sessionKey();
+    if (expected === 'kept') expect(key).toBe(stored!.trim());
+    else expect(key).toMatch(/^[0-9a-f]{96}$/);
+    expect(readFileSync(keyFile(), 'utf8').trim()).toBe(key);
+    expect(modeOf(keyFile())).toBe(0o600);
+    expect(sessionKey()).toBe(key);
+  });
+
+  it('is the API server\'s JWT_SECRET; one that cannot be written fails the build of its environment', () => {
+    const key = sessionKey();
+    const where = layoutOf({ packaged: false, resourcesPath: '', env: {}, platform: 'linux', sourceRoot: '/s', userData: place.userData });
+    expect(apiEnv(where, sampleLaunch).JWT_SECRET).toBe(key);
+    rmSync(keyFile());
+    mkdirSync(keyFile());
+    expect(() => apiEnv(where, sampleLaunch)).toThrow();
+  });
+
+  it('makes the data folder owner-only, also when it was there before with a wider mode', () => {
+    const dir = path.join(place.userData, 'data');
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o755);
+    expect(dataDir()).toBe(dir);
+    expect(modeOf(dir)).toBe(0o700);
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+
+type Row = [name: string, value: unknown, when?: boolean];
+const HEX32 = expect.stringMatching(/^[0-9a-f]{32}$/);
+
+interface EnvCase {
+  /** The main process's own switches for this case. */
+  env: Record<string, string>;
+  facts: StartUpFacts;
+  /** The layout, from the staged one. */
+  layout: (staged: Layout) => Layout;
+  manifest: boolean;
+  digest: string | null;
+}
+
+/** The API server's list after the base variables, row by row as the contract gives it. */
+function apiRows(c: EnvCase, where: Layout, at: Launch): Row[] {
+  const data = path.join(place.userData, 'data');
+  const f = c.facts;
+  const opening = f.documents.length > 0 && !f.background;
+  const vibe = c.env.VEXO_CORVEL_VIBE_CHECKER !== '0' && where.vibeRuntimeDir !== null && c.manifest && c.digest !== null;
+  const editor = where.editorCommandHostDir;
+  return [
+    ['IMPORT_CONVERSION_ZYGOTE_ENABLED', 'false', f.background],
+    ['VEXO_DESKTOP_OPENING_FILE', '1', opening],
+    ['VEXO_DESKTOP_OPENING_PATHS', JSON.stringify(f.readAhead.slice(0, 2)), opening && f.readAhead.length > 0],
+    ['ENV', 'local'],
+    ['VEXO_DESKTOP_MODE', 'corvel'],
+    ['VEXO_DESKTOP_DATA_DIR', data],
+    ['VEXO_DESKTOP_LAUNCH_TOKEN', at.launchToken],
+    ['VEXO_DESKTOP_OBJECT_STORE_PORT', String(at.objectStorePort)],
+    ['VEXO_DESKTOP_WEB_ORIGIN', at.webOrigin],
+    ['VEXO_DESKTOP_CLOUD_ORIGIN', cloudOrigin()],
+    ['VEXO_DESKTOP_PROFILE_FILE', path.join(data, 'profile.json')],
+    ['LUMVERA_ENV_FILE', path.join(data, 'no-such.env')],
+    ['DATABASE_URL', `sqlite:///${path.join(data, 'vexo.db')}`],
+    ['RUNTIME_STATE_BACKEND', 'memory'],
+    ['REDIS_URL', 'redis://127.0.0.1:1/0'],
+    ['S3_ENDPOINT', `http://127.0.0.1:${at.objectStorePort}`],
+    ['S3_ACCESS_KEY', HEX32],
+    ['S3_SECRET_KEY', HEX32],
+    ['JWT_SECRET', readFileSync(path.join(data, 'session-key'), 'utf8')],
+    ['CORS_ORIGINS', at.webOrigin],
+    ['PDF_PARSER_SANDBOX_MODE', 'local'],
+    ['PDF_CJK_FONT_PATH', path.join(where.fontsDir, 'NotoSansSC-Regular.ttf')],
+    ['VEXO_OFFICE_FONTS_DIR', path.join(where.fontsDir, 'office')],
+    ['VEXO_DESKTOP_PRINTER_URL', `http://127.0.0.1:${at.printerPort}`, c.env.VEXO_CORVEL_PRINTER !== '0'],
+    ['VEXO_DESKTOP_PRINTER_TOKEN', at.printerToken, c.env.VEXO_CORVEL_PRINTER !== '0'],
+    ['VEXO_DESKTOP_VIBE_URL', `http://127.0.0.1:${at.vibePort}`, vibe],
+    ['VEXO_DESKTOP_VIBE_TOKEN', at.vibeToken, vibe],
+    ['VEXO_DESKTOP_VIBE_MANIFEST', path.join(where.vibeRuntimeDir ?? '', 'manifest.json'), vibe],
+    ['VEXO_DESKTOP_VIBE_CHECKER', c.digest, vibe],
+    ['VEXO_DESKTOP_AGENT_URL', `http://127.0.0.1:${at.agentPort}`],
+    ['VEXO_DESKTOP_AGENT_TOKEN', at.agentToken],
+    ['VEXO_DOCX_INCREMENTAL_IDLE_SECONDS', '86400'],
+    ['VEXO_DESKTOP_ACCOUNT_PUSH', '1', f.signedIn],
+    ['VEXO_DESKTOP_ACCOUNT_AT_START', 'signed-out', !f.signedIn],
+    ['VEXO_DESKTOP_LOCAL_FILES', JSON.stringify(f.localFiles), f.localFiles.length > 0],
+    ['PYTHONDONTWRITEBYTECODE', '1'],
+    ['PYTHONNOUSERSITE', '1'],
+    ['PYTHONUNBUFFERED', '1'],
+    ['PYTHONUTF8', '1'],
+    ['PYTHONPATH', where.apiDir],
+    ['VEXO_DESKTOP_LIBREOFFICE', libreOfficeBinary()],
+    ['VEXO_DESKTOP_LIBREOFFICE_SYSTEM', 'off', c.env.VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE === '1'],
+    ['VEXO_DESKTOP_LOCAL_MODEL_DIR', localModelDir()],
+    ['VEXO_ENGINE_HOST_ROOT', where.engineHostRoot, where.engineHostRoot !== null],
+    ['INK_MODELS_DIR', path.join(where.ondemand?.root ?? '', 'ink-models'), where.ondemand?.groups.includes('ink-models') ?? false],
+    ['VEXO_ENGINE_HOST_NODE', where.node, where.node !== 'node'],
+    ['VEXO_EDITOR_COMMAND_HOST', path.join(editor ?? '', 'host.cjs'), editor !== null],
+    ['VEXO_EDITOR_COMMAND_NODE_PATH', path.join(editor ?? '', 'node_modules'), editor !== null],
+    ['VEXO_EDITOR_COMMAND_NODE', where.node, editor !== null],
+    ['VEXO_EDITOR_COMMAND_COMPILE_CACHE', path.join(data, 'editor-command-cache'), editor !== null],
+    ['VEXO_DESKTOP_LAUNCH_CACHE_KEY', f.launchCacheKey, f.launchCacheKey !== null],
+  ];
+}
+
+function webRows(c: EnvCase, where: Layout, at: Launch): Row[] {
+  const dev = where.development;
+  const warm = '/en/app/notebooks/00000000-0000-4000-8000-000000000000';
+  return [
+    ['NODE_ENV', dev ? 'development' : 'production'],
+    ['PORT', String(at.webPort)],
+    ['HOSTNAME', '127.0.0.1'],
+    ['INTERNAL_API_BASE_URL', at.apiOrigin],
+    ['VEXO_DESKTOP_MODE', 'corvel'],
+    ['VEXO_DESKTOP_LAUNCH_TOKEN', at.launchToken],
+    ['VEXO_DESKTOP_SHELL_SECRET', at.shellSecret],
+    ['VEXO_DESKTOP_PARENT_PID', String(process.pid)],
+    ['VEXO_DESKTOP_WEB_DIR', where.webDir],
+    ['VEXO_DESKTOP_PYODIDE_FILES', path.join(where.ondemand?.root ?? '', 'pyodide'), where.ondemand?.groups.includes('pyodide') ?? false],
+    // The stand-in routes send documents to the open route, and both first routes warm the notebook.
+    ['VEXO_DESKTOP_FIRST_PAGE', c.facts.documents.length > 0 ? '/en/open?source=desktop' : '/en/app/notebooks'],
+    ['VEXO_DESKTOP_WARM_PAGES', warm],
+    ['NODE_COMPILE_CACHE', path.join(place.userData, 'web-compile-cache'), !dev],
+    ['NEXT_TELEMETRY_DISABLED', '1'],
+    ['VEXO_DESKTOP_WEB_DEV', '1', dev],
+    ['NEXT_PUBLIC_VEXO_DESKTOP', 'corvel', dev],
+    ['NODE_OPTIONS', dev ? '--max-old-space-size=16384' : '--max-old-space-size=4096'],
+    ['VEXO_DESKTOP_LAUNCH_CACHE', c.facts.launchCache, c.facts.launchCache !== null],
+  ];
+}
+
+const SWITCHES = ['VEXO_CORVEL_PRINTER', 'VEXO_CORVEL_VIBE_CHECKER', 'VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE'];
+
+describe('service environments as the services receive them', () => {
+  afterEach(() => leavesNothing(stageRecording));
+  afterEach(() => {
+    rmSync(records, { force: true });
+    rmSync(path.join(stageRecording, 'lumvera', 'vibe-runtime', 'manifest.json'), { force: true });
+    checker.digest = null;
+    vi.unstubAllEnvs();
+  });
+
+  const docs = ['/d/a.docx', '/d/b.xlsx', '/d/c.pptx'];
+  const ondemand = (staged: Layout): Layout => ({
+    ...staged,
+    ondemand: { manifestFile: path.join(stageRecording, 'lumvera', 'ondemand-assets.json'), root: path.join(place.userData, 'ondemand'), groups: ['ink-models', 'pyodide'] },
+  });
+  const development = (staged: Layout): Layout => ({
+    ...staged, node: 'node', engineHostRoot: null, editorCommandHostDir: null, bundledProfile: null, vibeRuntimeDir: null,
+    pyodideDir: null, ondemand: null, development: true,
+  });
+
+  it.each<[string, EnvCase]>([
+    ['staged, signed in, printer on, checker runtime with its manifest, on-demand groups', {
+      env: {}, layout: ondemand, manifest: true, digest: 'c'.repeat(64), facts: { ...facts, launchCache: '/cache/first-screen.json' },
+    }],
+    ['the checker\'s code absent (this build): no checker entries, and the start goes on', {
+      env: {}, layout: (l) => l, manifest: true, digest: null, facts,
+    }],
+    ['signed out, printer and checker switched off, opening documents with tokens', {
+      env: { VEXO_CORVEL_PRINTER: '0', VEXO_CORVEL_VIBE_CHECKER: '0' }, layout: (l) => l, manifest: true, digest: 'c'.repeat(64),
+      facts: {
+        ...facts, signedIn: false, documents: docs, readAhead: docs,
+        localFiles: [{ path: docs[0]!, token: 't1' }, { path: docs[1]!, token: 't2' }],
+      },
+    }],
+    ['a background start, no checker manifest', {
+      env: {}, layout: (l) => l, manifest: false, digest: 'c'.repeat(64), facts: { ...facts, background: true, documents: docs, readAhead: docs },
+    }],
+    ['the development form, without the system LibreOffice', {
+      env: { VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE: '1' }, layout: development, manifest: false, digest: null, facts: { ...facts, launchCacheKey: null },
+    }],
+  ])('%s', async (_name, c) => {
+    // A set LANG keeps the API stand-in's runtime from adding a locale variable of its own.
+    vi.stubEnv('LANG', 'C.UTF-8');
+    vi.stubEnv('VEXO_LEAKED', 'secret');
+    for (const name of SWITCHES) vi.stubEnv(name, c.env[name] ?? '');
+    if (c.manifest) writeFileSync(path.join(stageRecording, 'lumvera', 'vibe-runtime', 'manifest.json'), '{}');
+    checker.digest = c.digest;
+    const where = c.layout(stagedAt(stageRecording));
+    const { ctx, seen } = contextFor(stageRecording, c.facts);
+    ctx.where = () => where;
+    ctx.timeouts = { api: 30_000, web: 30_000, webDevelopment: 30_000 };
+    const handle = startServicesWith(ctx, Promise.resolve(), false);
+    await handle.webReady;
+    await seen.apiStarted;
+    const at = seen.launch!;
+    const base = BASE_ENV_NAMES.filter((name) => process.env[name]);
+
+    const recorded = readRecords(records).filter((r) => r.kind === 'env');
+    for (const [service, rows] of [['api', apiRows(c, where, at)], ['web', webRows(c, where, at)]] as const) {
+      const env = recorded.find((r) => r.service === service)!.env!;
+      const expected = rows.filter(([, , when]) => when ?? true);
+      expect(Object.keys(env), service).toEqual([...base, ...expected.map(([name]) => name)]);
+      expect(env, service).toEqual({ ...Object.fromEntries(base.map((name) => [name, process.env[name]])), ...Object.fromEntries(expected) });
+    }
+    const api = recorded.find((r) => r.service === 'api')!.env!;
+    expect(api.S3_ACCESS_KEY).not.toBe(api.S3_SECRET_KEY);
   });
 });

@@ -4,7 +4,7 @@
 import { app } from 'electron';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,8 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { libreOfficeBinary } from './libreoffice';
 import { localModelDir } from './local-model';
 import { readManifest } from './ondemand-assets';
+import { printerEnabled } from './printer';
 import { openServiceLog } from './service-log';
 import { childEnded, stopProcessTree, untilStopsDone, STOP_HOLD_MS } from './service-stops';
+import { checkerSha256, vibeCheckerEnabled } from './vibe-checker';
+import { portsAvoiding } from './web-port';
 
 export type ServiceEnv = Record<string, string>;
 type EnvSource = Readonly<Record<string, string | undefined>>;
@@ -141,11 +144,69 @@ export function layout(): Layout {
 // ---------------------------------------------------------------------------------------------
 // Data folder
 
-/** The owner-only `data` folder in the user-data folder, made on every call. */
+const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+const modesApply = process.platform !== 'win32';
+
+/** Sets an owner-only mode on something that may exist from before; a refusal leaves it as it is. */
+function narrowToOwner(target: string, mode: number): void {
+  if (!modesApply) return;
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // not ours to change
+  }
+}
+
+/**
+ * The owner-only `data` folder in the user-data folder, made on every call. The
+ * mode is set again each time: a folder made earlier, or by something else, may
+ * have been left open to others.
+ */
 export function dataDir(): string {
   const dir = path.join(app.getPath('userData'), 'data');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
+  narrowToOwner(dir, OWNER_ONLY_DIR);
   return dir;
+}
+
+/**
+ * Writes an owner-only file in place. A file that already exists is narrowed
+ * before it is opened, so it never holds the new text with a wider mode; a new
+ * one is made with the owner-only mode (a umask can only narrow it further).
+ */
+export function writeOwnerOnlyFile(file: string, text: string): void {
+  narrowToOwner(file, OWNER_ONLY_FILE);
+  const fd = openSync(file, 'w', OWNER_ONLY_FILE);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export const SESSION_KEY_FILE = 'session-key';
+const SESSION_KEY_MIN_LENGTH = 64;
+const SESSION_KEY_BYTES = 48;
+
+/** The stored session key (kept across starts), made and stored on first use; a failed write throws. */
+export function sessionKey(): string {
+  const file = path.join(dataDir(), SESSION_KEY_FILE);
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= SESSION_KEY_MIN_LENGTH) {
+      // A key kept from before may sit in a file others can read.
+      narrowToOwner(file, OWNER_ONLY_FILE);
+      return stored;
+    }
+  } catch {
+    // none yet, or unreadable: a new one replaces it
+  }
+  const key = secret(SESSION_KEY_BYTES);
+  writeOwnerOnlyFile(file, key);
+  return key;
 }
 
 export function profileFile(): string {
@@ -194,16 +255,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Each port equal to `avoid` or to one already chosen is replaced by fresh picks. */
-export async function avoidingPorts(ports: readonly number[], avoid: number, pick: () => Promise<number>): Promise<number[]> {
-  const chosen: number[] = [];
-  for (let port of ports) {
-    while (port === avoid || chosen.includes(port)) port = await pick();
-    chosen.push(port);
-  }
-  return chosen;
-}
-
 export interface PrepareOptions {
   pick?: () => Promise<number>;
   avoiding?: (ports: readonly number[], avoid: number, pick: () => Promise<number>) => Promise<number[]>;
@@ -212,7 +263,7 @@ export interface PrepareOptions {
 /** Six distinct free ports (none equal to `keepFree`) and five fresh tokens. */
 export async function prepareLaunch(keepFree: number, options: PrepareOptions = {}): Promise<Launch> {
   const pick = options.pick ?? freePort;
-  const avoiding = options.avoiding ?? avoidingPorts;
+  const avoiding = options.avoiding ?? portsAvoiding;
   const picked = await Promise.all(Array.from({ length: 6 }, () => pick()));
   const [apiPort, webPort, objectStorePort, printerPort, agentPort, vibePort] = await avoiding(picked, keepFree, pick) as
     [number, number, number, number, number, number];
@@ -265,7 +316,7 @@ export interface AtStart {
   localFiles?: readonly LocalFileAtStart[];
 }
 
-/** The API server's whole environment. */
+/** The API server's whole environment; fails only when the session key cannot be stored. */
 export function apiEnv(
   where: Layout,
   launch: Launch,
@@ -295,12 +346,16 @@ export function apiEnv(
   put(env, 'S3_ENDPOINT', loopbackOrigin(launch.objectStorePort));
   put(env, 'S3_ACCESS_KEY', secret(16));
   put(env, 'S3_SECRET_KEY', secret(16));
-  // Still to join here: JWT_SECRET (the stored session key), and the printer and
-  // window checker entries once those endpoints run.
+  put(env, 'JWT_SECRET', sessionKey());
   put(env, 'CORS_ORIGINS', launch.webOrigin);
   put(env, 'PDF_PARSER_SANDBOX_MODE', 'local');
   put(env, 'PDF_CJK_FONT_PATH', path.join(where.fontsDir, 'NotoSansSC-Regular.ttf'));
   put(env, 'VEXO_OFFICE_FONTS_DIR', path.join(where.fontsDir, 'office'));
+  if (printerEnabled()) {
+    put(env, 'VEXO_DESKTOP_PRINTER_URL', loopbackOrigin(launch.printerPort));
+    put(env, 'VEXO_DESKTOP_PRINTER_TOKEN', launch.printerToken);
+  }
+  Object.assign(env, vibeCheckerEnv(where, launch) ?? {});
   put(env, 'VEXO_DESKTOP_AGENT_URL', loopbackOrigin(launch.agentPort));
   put(env, 'VEXO_DESKTOP_AGENT_TOKEN', launch.agentToken);
   put(env, 'VEXO_DOCX_INCREMENTAL_IDLE_SECONDS', '86400');
@@ -324,6 +379,30 @@ export function apiEnv(
   if (where.node !== 'node') put(env, 'VEXO_ENGINE_HOST_NODE', where.node);
   Object.assign(env, editorCommandHostEnv(where, data) ?? {});
   return env;
+}
+
+/**
+ * The window checker's four entries, when it is on and its runtime has a manifest.
+ * All four or none: a build whose checker code cannot be digested runs no checker,
+ * so the API server is not sent to one, and the start goes on.
+ */
+function vibeCheckerEnv(where: Layout, launch: Launch): ServiceEnv | null {
+  if (!vibeCheckerEnabled() || !where.vibeRuntimeDir) return null;
+  const manifest = path.join(where.vibeRuntimeDir, 'manifest.json');
+  if (!existsSync(manifest)) return null;
+  let digest: string;
+  try {
+    digest = checkerSha256();
+  } catch (err) {
+    console.error(`[corvel] window checker not offered to the API server: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+  return {
+    VEXO_DESKTOP_VIBE_URL: loopbackOrigin(launch.vibePort),
+    VEXO_DESKTOP_VIBE_TOKEN: launch.vibeToken,
+    VEXO_DESKTOP_VIBE_MANIFEST: manifest,
+    VEXO_DESKTOP_VIBE_CHECKER: digest,
+  };
 }
 
 export function editorCommandHostEnv(where: Layout, data: string): ServiceEnv | null {
