@@ -2,6 +2,7 @@
 // the wiring done while this module loads, the ordered start once the desktop
 // facilities are ready, the splash, the could-not-start path and stopServices.
 import { app, BrowserWindow, dialog, session, type WebContents, type WebPreferences } from 'electron';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installAppMenu } from '../app-menu';
@@ -19,6 +20,8 @@ import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-set
 import { registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
 import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
+import { launchCacheKey, usableLaunchCache } from './launch-cache';
+import { configureLocalFiles, nameLocalFilesAtStart, originalLinksStore, originalOf, writeFileAtomically } from './local-files';
 import { localModelDir } from './local-model';
 import { startOndemand } from './ondemand-assets';
 import { registerPlaces } from './places-bridge';
@@ -28,7 +31,9 @@ import { applyPrelaunchDefault } from './prelaunch';
 import { printerEnabled, startPrinter } from './printer';
 import { PRODUCT, productDisplayName } from './product';
 import {
+  apiUp,
   cloudOrigin,
+  dataDir,
   layout,
   startServicesWith,
   stopServiceGracefully,
@@ -41,6 +46,7 @@ import {
   type ServicesHandle,
 } from './services';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
+import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { relabelTray, showAppTray } from './tray';
 import { countUsage, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
@@ -68,7 +74,7 @@ function onSurface(route: string): string {
 
 export const HOME_ROUTE = onSurface(PRODUCT.homeRoute);
 export const OPEN_ROUTE = onSurface(PRODUCT.openRoute);
-export const NOTEBOOK_WARM_ROUTE = onSurface('/app/notebooks/warm');
+export const NOTEBOOK_WARM_ROUTE = onSurface('/app/notebooks/00000000-0000-4000-8000-000000000000');
 
 export function appName(): string {
   return productDisplayName(appSpeaksChinese());
@@ -140,18 +146,22 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
       setLaunch: (l) => {
         launch = l;
       },
-      rememberedWebPort: () => 0,
-      withStableWebPort: (fresh) => fresh,
-      recordWebServer: () => undefined,
-      facts: () => ({
-        background: isBackgroundStart(),
-        documents: [...pendingAtLaunch],
-        readAhead: [],
-        signedIn: account !== null,
-        localFiles: [],
-        launchCacheKey: null,
-        launchCache: null,
-      }),
+      rememberedWebPort: () => rememberedWebPort(app.getPath('userData')),
+      withStableWebPort: (fresh, remembered) => withStableWebPort(fresh, remembered, { userData: app.getPath('userData') }),
+      recordWebServer: (pid, port) => recordWebServer(app.getPath('userData'), pid, port),
+      facts: (w) => {
+        const documents = [...pendingAtLaunch];
+        const key = launchCacheKey(app.getVersion(), w.webDir, PRODUCT.id, account?.email ?? null);
+        return {
+          background: isBackgroundStart(),
+          documents,
+          readAhead: documentsToImport(documents, originalLinksStore),
+          signedIn: account !== null,
+          localFiles: nameLocalFilesAtStart(documents.filter((file) => existsSync(file))),
+          launchCacheKey: key,
+          launchCache: usableLaunchCache(dataDir(), key),
+        };
+      },
       routes: {
         home: HOME_ROUTE,
         open: OPEN_ROUTE,
@@ -379,10 +389,10 @@ const aiScreen: AiScreenControl = registerAiScreen({
   openDocuments: (paths) => openDocuments(paths),
   targetWindow: () => BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1) ?? null,
   ready: () => ready,
-  pagesOfFile: () => [],
-  linkPath: () => null,
+  pagesOfFile: (file) => originalLinksStore.pagesOfFile(file),
+  linkPath: (pageId) => originalOf(pageId),
   isOpenable: isOpenablePath,
-  writeFileAtomically: async () => undefined,
+  writeFileAtomically,
   enabled: aiScreenEnabled,
   setEnabled: (on) => writeSettings({ aiScreen: on }),
 });
@@ -397,6 +407,7 @@ if (testDataFolder) {
   app.setPath('userData', path.join(app.getPath('appData'), APP_RUNTIME_NAME));
 }
 setUserDataFolder(() => app.getPath('userData'));
+configureLocalFiles({ launch: () => launch, dataDir, apiUp });
 useLanguageSource(platformLanguages);
 if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
 app.setAboutPanelOptions({
