@@ -1,14 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import {
-  InstallError, MARGIN_BYTES, OUTPUT_KEEP_CHARS, OUTPUT_TAIL_CHARS, RENAME_DELAYS_MS,
-  bytesNeeded, download, downloadedBytes, freeBytes, hashOf, makePlainFetch, mustRun, plainFetch,
-  removeTree, renameRetrying, runProgram, treeKillCommand,
-  type DownloadPhase, type FetchLike, type PinnedPackage, type RunOptions,
+  InstallError, MARGIN_BYTES, OUTPUT_KEEP_CHARS, OUTPUT_TAIL_CHARS, PACKAGES, RENAME_DELAYS_MS, UNPACK_TIMEOUTS_MS,
+  arMembers, bytesNeeded, directoryBytes, download, downloadedBytes, findProgramDir, freeBytes, hashOf, makePlainFetch,
+  msiexecCommandLine, mustRun, packageFor, placeVcRuntime, plainFetch, readRecord, removeTree, renameRetrying,
+  runProgram, runtimePaths, treeKillCommand, unpackDebs, unpackDmg, unpackMsi,
+  type DownloadPhase, type FetchLike, type LibreOfficePackage, type PinnedPackage, type RunOptions, type RunResult,
+  type Runner,
 } from './libreoffice-installer';
 
 const SIZE = 200_000;
@@ -372,5 +377,543 @@ describe('treeKillCommand', () => {
     { platform: 'darwin', expected: null },
   ] as const)('$platform', ({ platform, expected }) => {
     expect(treeKillCommand(platform, 42)).toEqual(expected);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// LibreOffice packages and unpacking
+
+describe('choosing the LibreOffice package', () => {
+  it.each([
+    ['darwin', 'arm64', false, 'mac-arm64'],
+    ['darwin', 'x64', true, 'mac-arm64'],
+    ['darwin', 'x64', false, 'mac-x64'],
+    ['win32', 'x64', false, 'win-x64'],
+    ['win32', 'arm64', false, 'win-x64'],
+    ['win32', 'ia32', false, null],
+    ['linux', 'x64', false, 'linux-x64'],
+    ['linux', 'arm64', false, null],
+    ['linux', 'ia32', false, null],
+    ['freebsd', 'x64', false, null],
+  ] as const)('%s on %s (translated: %s) takes %s', (platform, arch, translated, key) => {
+    expect(packageFor(platform, arch, translated)?.key ?? null).toBe(key);
+  });
+
+  it.each([
+    ['mac-arm64', 'mac/aarch64', '_MacOS_aarch64.dmg', 'dmg', 297_798_926, 950_000_000, '94bb3248df074c225490a8a6d1d9dc87c7d6783dbb7a8e9f0d0c3d94348552af'],
+    ['mac-x64', 'mac/x86_64', '_MacOS_x86-64.dmg', 'dmg', 308_308_875, 950_000_000, '135b8a95b8133396d54bf8e726dbc0066145efa0d785963fc3d4592acbfcfe5b'],
+    ['win-x64', 'win/x86_64', '_Win_x86-64.msi', 'msi', 373_252_096, 1_400_000_000, 'f9877032fd908beb9c0ddf06df4af5c2e85f419c42e14876c4cce5aae5fb2660'],
+    ['linux-x64', 'deb/x86_64', '_Linux_x86-64_deb.tar.gz', 'debs', 217_285_735, 1_000_000_000, 'fd0e8f8f2408dd2e5b90286e60f3f97cf566ba441cd48cfc5bcc68067303e0bc'],
+  ] as const)('%s is pinned with its file and two addresses, release server first', (key, folder, suffix, kind, size, unpackedBytes, sha256) => {
+    const pkg = PACKAGES[key];
+    expect(pkg).toEqual({
+      key, version: '26.2.6', kind, file: `LibreOffice_26.2.6${suffix}`, size, sha256,
+      urls: [
+        `https://download.documentfoundation.org/libreoffice/stable/26.2.6/${folder}/LibreOffice_26.2.6${suffix}`,
+        `https://downloadarchive.documentfoundation.org/libreoffice/old/26.2.6.3/${folder}/LibreOffice_26.2.6.3${suffix}`,
+      ],
+      unpackedBytes,
+    });
+    expect(Object.keys(pkg)).toEqual(['key', 'version', 'kind', 'file', 'size', 'sha256', 'urls', 'unpackedBytes']);
+  });
+});
+
+describe('the LibreOffice paths and record', () => {
+  it.each([
+    ['darwin', '/u/runtime', {
+      root: '/u/runtime', install: '/u/runtime/LibreOffice.app', binary: '/u/runtime/LibreOffice.app/Contents/MacOS/soffice',
+      record: '/u/runtime/libreoffice.json', downloads: '/u/runtime/downloads',
+    }],
+    ['win32', 'C:\\L\\runtime', {
+      root: 'C:\\L\\runtime', install: 'C:\\L\\runtime\\LibreOffice', binary: 'C:\\L\\runtime\\LibreOffice\\program\\soffice.exe',
+      record: 'C:\\L\\runtime\\libreoffice.json', downloads: 'C:\\L\\runtime\\downloads',
+    }],
+    ['linux', '/d/runtime', {
+      root: '/d/runtime', install: '/d/runtime/LibreOffice', binary: '/d/runtime/LibreOffice/program/soffice',
+      record: '/d/runtime/libreoffice.json', downloads: '/d/runtime/downloads',
+    }],
+  ] as const)('on %s', (platform, root, expected) => {
+    expect(runtimePaths(root, platform)).toEqual(expected);
+  });
+
+  const good = { version: '26.2.6', build: '26.2.6.3', package: 'p', sha256: 'x', installedAt: '2026-01-01T00:00:00.000Z', bytes: 5 };
+  it.each<{ name: string; record: string | null; binary: 'file' | 'folder' | null; installed: boolean }>([
+    { name: 'a record beside its program', record: JSON.stringify(good), binary: 'file', installed: true },
+    { name: 'a version that is a number', record: JSON.stringify({ ...good, version: 26 }), binary: 'file', installed: false },
+    { name: 'a record beside a missing program', record: JSON.stringify(good), binary: null, installed: false },
+    { name: 'a program path that is a folder', record: JSON.stringify(good), binary: 'folder', installed: false },
+    { name: 'a program without its record', record: null, binary: 'file', installed: false },
+    { name: 'a malformed record', record: '{"version": "26.2', binary: 'file', installed: false },
+    { name: 'a record of JSON null', record: 'null', binary: 'file', installed: false },
+  ])('readRecord: $name', ({ record, binary, installed }) => {
+    const paths = runtimePaths(work, 'linux');
+    if (binary === 'file') {
+      mkdirSync(path.dirname(paths.binary), { recursive: true });
+      writeFileSync(paths.binary, '#!/bin/sh\n');
+    } else if (binary === 'folder') {
+      mkdirSync(paths.binary, { recursive: true });
+    }
+    if (record !== null) writeFileSync(paths.record, record);
+    expect(readRecord(paths)).toEqual(installed ? good : null);
+  });
+});
+
+/** Writes a tree of files (path → content) under a folder. */
+function plant(root: string, files: Record<string, string | Buffer>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const at = path.join(root, name);
+    mkdirSync(path.dirname(at), { recursive: true });
+    writeFileSync(at, content);
+  }
+}
+
+describe('folder walks', () => {
+  it.each<{ name: string; files: string[]; args: [string?, number?]; found: string | null }>([
+    { name: 'four levels down', files: ['a/b/c/program/soffice.exe'], args: [], found: 'a/b/c/program' },
+    { name: 'five levels down is too deep', files: ['a/b/c/d/program/soffice.exe'], args: [], found: null },
+    { name: 'in any case', files: ['PFiles/PROGRAM/Soffice.EXE'], args: [], found: 'PFiles/PROGRAM' },
+    { name: 'past a program folder without the program', files: ['program/readme.txt', 'program/x/program/soffice.exe'], args: [], found: 'program/x/program' },
+    { name: 'not when the program is a folder', files: ['program/soffice.exe/inner'], args: [], found: null },
+    { name: 'another program at a given depth', files: ['program/soffice', 'a/program/soffice'], args: ['soffice', 1], found: 'program' },
+    { name: 'nothing deeper than the given depth', files: ['a/program/soffice'], args: ['soffice', 1], found: null },
+  ])('findProgramDir finds $name', ({ files, args, found }) => {
+    plant(work, Object.fromEntries(files.map((file) => [file, 'x'])));
+    expect(findProgramDir(work, ...args)).toBe(found === null ? null : path.join(work, found));
+  });
+
+  it('placeVcRuntime copies the MSVC libraries from the tree, five levels deep, never over one already there', () => {
+    const libraries = ['msvcp140.dll', 'MSVCP140_1.DLL', 'vcruntime140_1.dll', 'concrt140.dll', 'vccorlib140.dll'];
+    const others = ['msvcp120.dll', 'concrt140_app.dll', 'ucrtbase.dll', 'vcruntime140.dll.bak', 'vcomp140.pdb'];
+    plant(work, {
+      ...Object.fromEntries([...libraries, ...others].map((name) => [`PFiles/System64/${name}`, name])),
+      'PFiles/LibreOffice/program/soffice.exe': 'x',
+      'PFiles/LibreOffice/program/vcomp140.dll': 'own',
+      'Win/VCOMP140.DLL': 'other',
+      '1/2/3/4/5/msvcp140_deep.dll': 'deep',
+      '1/2/3/4/5/6/msvcp140_deeper.dll': 'too deep',
+    });
+    const program = path.join(work, 'PFiles', 'LibreOffice', 'program');
+    const copied = placeVcRuntime(work, program);
+    expect(copied.sort()).toEqual([...libraries, 'msvcp140_deep.dll'].sort());
+    expect(readdirSync(program).sort()).toEqual([...copied, 'soffice.exe', 'vcomp140.dll'].sort());
+    expect(readFileSync(path.join(program, 'MSVCP140_1.DLL'), 'utf8')).toBe('MSVCP140_1.DLL');
+    expect(readFileSync(path.join(program, 'vcomp140.dll'), 'utf8')).toBe('own');
+  });
+
+  it('directoryBytes sums the regular files below a folder, not links; a missing folder is 0', () => {
+    plant(work, { 'a.bin': Buffer.alloc(3), 'x/y/b.bin': Buffer.alloc(5), 'x/c.bin': Buffer.alloc(0) });
+    const outside = path.join(os.tmpdir(), `outside-${process.pid}.bin`);
+    writeFileSync(outside, Buffer.alloc(1000));
+    try {
+      symlinkSync(outside, path.join(work, 'x', 'link.bin'));
+      symlinkSync(os.tmpdir(), path.join(work, 'x', 'tmp'));
+      expect(directoryBytes(work)).toBe(8);
+    } finally {
+      rmSync(outside, { force: true });
+    }
+    expect(directoryBytes(path.join(work, 'none'))).toBe(0);
+  });
+});
+
+/** An ar archive as dpkg-deb writes one: members padded to even offsets with a line feed. */
+function arArchive(members: [string, Buffer][], damage: { trailer?: string; size?: string } = {}): Buffer {
+  const parts: Buffer[] = [Buffer.from('!<arch>\n', 'latin1')];
+  for (const [name, data] of members) {
+    const size = damage.size ?? String(data.length);
+    const header = name.padEnd(16) + '0'.padEnd(12) + '0'.padEnd(6) + '0'.padEnd(6) + '100644'.padEnd(8)
+      + size.padEnd(10) + (damage.trailer ?? '`\n');
+    parts.push(Buffer.from(header, 'latin1'), data);
+    if (data.length % 2) parts.push(Buffer.from('\n'));
+  }
+  return Buffer.concat(parts);
+}
+
+describe('arMembers', () => {
+  it('reads each member after its header, one padding byte further on after an odd size', () => {
+    const bytes = arArchive([['debian-binary', Buffer.from('2.0\n')], ['control.tar.gz/', Buffer.from('odd')], ['data.tar.xz', Buffer.from('data!')]]);
+    const members = arMembers(bytes);
+    expect(members.map(({ name, size }) => [name, size])).toEqual([['debian-binary', 4], ['control.tar.gz', 3], ['data.tar.xz', 5]]);
+    expect(members.map(({ offset, size }) => bytes.subarray(offset, offset + size).toString())).toEqual(['2.0\n', 'odd', 'data!']);
+    expect(arMembers(bytes.subarray(0, 8))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'not an ar archive', bytes: Buffer.from('PK\x03\x04 not ar'), message: 'not an ar archive' },
+    { name: 'a header without its grave accent and line feed', bytes: arArchive([['data.tar', Buffer.from('x')]], { trailer: '`x' }), message: 'a damaged ar archive' },
+    { name: 'a size that is not a number', bytes: arArchive([['data.tar', Buffer.from('x')]], { size: '-1' }), message: 'a damaged ar archive' },
+    { name: 'a member that runs past the end', bytes: arArchive([['data.tar', Buffer.from('x')]], { size: '999' }), message: 'a damaged ar archive' },
+  ])('fails on $name', ({ bytes, message }) => {
+    expect(() => arMembers(bytes)).toThrow(expect.objectContaining({ code: 'unpack', message }));
+  });
+});
+
+const have = (tool: string) => {
+  try {
+    execFileSync(tool, ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const COMPRESSORS: Record<string, string[]> = { xz: ['xz', '-c'], gz: ['gzip', '-c'], zst: ['zstd', '-q', '-c'], bz2: ['bzip2', '-c'] };
+const compressions = ['xz', 'gz', 'zst', 'bz2', 'tar'].filter((ext) => ext === 'tar' || have(COMPRESSORS[ext]![0]!));
+
+/** A tar of files (path → content) as dpkg-deb lays them out ("./opt/..."), compressed by `ext`. */
+function tarOf(files: Record<string, string>, ext: string): Buffer {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'deb-tree-'));
+  try {
+    plant(dir, files);
+    const tar = execFileSync('tar', ['-cf', '-', '-C', dir, '.']);
+    const [tool, ...args] = COMPRESSORS[ext] ?? [];
+    return tool ? execFileSync(tool, args, { input: tar }) : tar;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface DebSpec {
+  name: string;
+  /** Files of the data archive; absent: the package has none. */
+  files?: Record<string, string>;
+  ext?: string;
+  /** Raw bytes instead of an ar archive. */
+  raw?: string;
+}
+
+const series = 'opt/libreoffice26.2';
+const debName = (part: string) => `libreoffice26.2${part}_26.2.6.3-3_amd64.deb`;
+const PARTS = ['', '-ure', '-core', '-base', '-calc', '-draw', '-impress', '-math', '-writer', '-en-us', '-dict-en'];
+
+/** The packages of a release: each leaves a marker and its name in last.txt; the first carries soffice. */
+function releaseDebs(parts = PARTS): DebSpec[] {
+  return parts.map((part, i) => ({
+    name: `DEBS/${i === parts.length - 1 ? 'extra/' : ''}${debName(part)}`,
+    ext: compressions[i % compressions.length],
+    files: {
+      ...(i === 0 ? { [`${series}/program/soffice`]: '#!/bin/sh\n' } : {}),
+      [`${series}/program/${debName(part)}.txt`]: part,
+      [`${series}/program/last.txt`]: debName(part),
+    },
+  }));
+}
+
+const SKIPPED = ['-debian-menus', '-gnome-integration', '-kde-integration', '-onlineupdate'].map((part) => ({
+  name: `DEBS/${debName(part)}`, files: { [`${series}/skipped${part}.txt`]: part },
+}));
+
+/** The tarball of Debian packages, as the release publishes it, under a top folder. */
+function debsTarball(file: string, debs: DebSpec[]): void {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'debs-'));
+  try {
+    for (const deb of debs) {
+      const members: [string, Buffer][] = [
+        ['debian-binary', Buffer.from('2.0\n')],
+        // A control archive that would land in the copy if it were ever unpacked.
+        ['control.tar.gz', tarOf({ control: 'Package: x\n', [`${series}/program/from-control.txt`]: 'no' }, 'gz')],
+      ];
+      if (deb.files) members.push([`data.${deb.ext === 'tar' || !deb.ext ? 'tar' : `tar.${deb.ext}`}`, tarOf(deb.files, deb.ext ?? 'tar')]);
+      plant(path.join(dir, 'LibreOffice_26.2.6.3_Linux_x86-64_deb'), { [deb.name]: deb.raw ?? arArchive(members) });
+    }
+    execFileSync('tar', ['-czf', file, '-C', dir, '.']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('unpackDebs', () => {
+  const staging = () => path.join(work, 'staging-1');
+
+  it('downloads a served package and unpacks the data of every package but the skipped ones, in path order', async () => {
+    const source = path.join(work, 'built.tar.gz');
+    debsTarball(source, [...releaseDebs(), ...SKIPPED]);
+    const bytes = readFileSync(source);
+    const server = await startDownloadServer({ 'lo.tar.gz': bytes });
+    try {
+      const pkg: LibreOfficePackage = {
+        ...PACKAGES['linux-x64'], file: 'lo.tar.gz', size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        urls: [server.url('lo.tar.gz', 'not-found'), server.url('lo.tar.gz')],
+      };
+      const paths = runtimePaths(path.join(work, 'root'), 'linux');
+      const tarball = await download(pkg, paths, { fetch: quickFetch });
+      mkdirSync(staging());
+      const unpacked = await unpackDebs(tarball, staging());
+
+      expect(unpacked).toBe(path.join(staging(), 'LibreOffice'));
+      expect(readdirSync(staging())).toEqual(['LibreOffice']);
+      expect(readFileSync(path.join(unpacked, path.relative(paths.install, paths.binary)), 'utf8')).toBe('#!/bin/sh\n');
+      const program = readdirSync(path.join(unpacked, 'program'));
+      for (const part of PARTS) expect(program).toContain(`${debName(part)}.txt`);
+      expect(program).not.toContain('from-control.txt');
+      expect(readdirSync(unpacked).filter((name) => name.startsWith('skipped'))).toEqual([]);
+      // Plain text order: DEBS/extra/ comes first, and "libreoffice26.2_" after every "libreoffice26.2-".
+      expect(readFileSync(path.join(unpacked, 'program', 'last.txt'), 'utf8')).toBe(debName(''));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<{ name: string; debs: () => DebSpec[]; message: string | RegExp; details?: object }>([
+    { name: 'nine packages once the skipped ones are left out', debs: () => [...releaseDebs(PARTS.slice(0, 9)), ...SKIPPED], message: 'the package holds 9 Debian packages' },
+    { name: 'a package without a data archive', debs: () => [...releaseDebs(), { name: `DEBS/${debName('-empty')}` }], message: `${debName('-empty')} has no data archive` },
+    { name: 'a package that is no ar archive', debs: () => [...releaseDebs(), { name: `DEBS/${debName('-bad')}`, raw: 'junk' }], message: 'not an ar archive' },
+    {
+      name: 'packages without the series folder',
+      debs: () => releaseDebs().map((deb) => ({ ...deb, files: { 'opt/other/program/soffice': 'x' } })),
+      message: 'the packages unpacked without opt/libreoffice*/program/soffice',
+    },
+    {
+      name: 'a series folder without its program',
+      debs: () => releaseDebs().map((deb) => ({ ...deb, files: { [`${series}/program/readme`]: 'x' } })),
+      message: 'the packages unpacked without opt/libreoffice*/program/soffice',
+    },
+  ])('fails with unpack on $name', async ({ debs, message }) => {
+    const tarball = path.join(work, 'lo.tar.gz');
+    debsTarball(tarball, debs());
+    const error = await failure(unpackDebs(tarball, staging()));
+    expect(error.code).toBe('unpack');
+    expect(error.message).toBe(message);
+  });
+
+  it('fails with unpack and tar\'s exit code on a broken tarball, and with cancelled once the signal fired', async () => {
+    const tarball = path.join(work, 'lo.tar.gz');
+    writeFileSync(tarball, 'not gzip at all');
+    const broken = await failure(unpackDebs(tarball, staging()));
+    expect(broken.code).toBe('unpack');
+    expect(broken.message).toMatch(/^tar exited 2: .*gzip/s);
+    expect(broken.details).toEqual({ exitCode: 2 });
+
+    debsTarball(tarball, releaseDebs());
+    const controller = new AbortController();
+    const run: Runner = (program, args, options) => {
+      if (args[0] === '-xf') controller.abort();
+      return runProgram(program, args, options);
+    };
+    const stopped = await failure(unpackDebs(tarball, path.join(work, 'staging-2'), { run, signal: controller.signal }));
+    expect(stopped.code).toBe('cancelled');
+  });
+});
+
+interface Call {
+  program: string;
+  args: readonly string[];
+  options: RunOptions;
+}
+
+/** A runner that records each call and answers as `answer` says (exit 0 with no output by default). */
+function recordingRunner(answer: (call: Call) => Partial<RunResult> | void) {
+  const calls: Call[] = [];
+  const run: Runner = async (program, args, options = {}) => {
+    const call = { program, args: [...args], options };
+    calls.push(call);
+    return { code: 0, output: '', ...answer(call) };
+  };
+  return { calls, run };
+}
+
+describe('unpackDmg', () => {
+  type Step = 'attach' | 'ditto' | 'xattr' | 'detach' | 'detach -force';
+  const stepOf = (call: Call): Step => {
+    const name = path.basename(call.program);
+    if (name !== 'hdiutil') return name as Step;
+    return call.args[0] === 'attach' ? 'attach' : call.args.includes('-force') ? 'detach -force' : 'detach';
+  };
+
+  // How each tool answers: a mount fills the mount point, a detach that works empties it.
+  const cases: {
+    name: string; image?: 'app' | 'other'; answers?: Partial<Record<Step, Partial<RunResult> | 'abort'>>;
+    steps: Step[]; error?: { code: string; message: string }; mountLeft?: 'empty' | 'mounted';
+  }[] = [
+    { name: 'copies the application and detaches', steps: ['attach', 'ditto', 'xattr', 'detach'] },
+    { name: 'ignores the quarantine tool\'s exit code', answers: { xattr: { code: 1 } }, steps: ['attach', 'ditto', 'xattr', 'detach'] },
+    { name: 'forces a detach that was refused', answers: { detach: { code: 16 } }, steps: ['attach', 'ditto', 'xattr', 'detach', 'detach -force'] },
+    {
+      name: 'leaves a mount that cannot be detached untouched', answers: { detach: { code: 16 }, 'detach -force': { code: 16 } },
+      steps: ['attach', 'ditto', 'xattr', 'detach', 'detach -force'], mountLeft: 'mounted',
+    },
+    {
+      name: 'fails on an image without the application, still detaching', image: 'other', steps: ['attach', 'detach'],
+      error: { code: 'unpack', message: 'the disk image holds no LibreOffice.app' },
+    },
+    {
+      name: 'fails when the copy fails, still detaching', answers: { ditto: { code: 1, output: 'ditto: No space left on device\n' } },
+      steps: ['attach', 'ditto', 'detach'], error: { code: 'unpack', message: 'ditto exited 1: ditto: No space left on device' },
+    },
+    {
+      name: 'fails with cancelled during the copy, still detaching', answers: { ditto: 'abort' },
+      steps: ['attach', 'ditto', 'detach'], error: { code: 'cancelled', message: 'cancelled' },
+    },
+    {
+      name: 'fails when the attach fails, leaving the empty mount point', answers: { attach: { code: 1, output: 'hdiutil: attach failed - image not recognized\n' } },
+      steps: ['attach'], error: { code: 'unpack', message: 'hdiutil exited 1: hdiutil: attach failed - image not recognized' }, mountLeft: 'empty',
+    },
+    {
+      name: 'detaches an attach that was cancelled after it mounted', answers: { attach: 'abort' },
+      steps: ['attach', 'detach'], error: { code: 'cancelled', message: 'cancelled' },
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const paths = runtimePaths(path.join(work, 'root'), 'darwin');
+    const staging = path.join(paths.root, 'staging-1');
+    mkdirSync(staging, { recursive: true });
+    const image = path.join(paths.downloads, 'LibreOffice.dmg');
+    const controller = new AbortController();
+    const { calls, run } = recordingRunner((call) => {
+      const step = stepOf(call);
+      const answer = c.answers?.[step];
+      const mount = step === 'attach' ? call.args.at(-2)! : step.startsWith('detach') ? call.args[1]! : '';
+      if (step === 'attach' && (answer === undefined || answer === 'abort')) {
+        plant(mount, c.image === 'other'
+          ? { 'Other.app/Contents/MacOS/other': 'x' }
+          : { 'LibreOffice.app/Contents/MacOS/soffice': 'bin', 'LibreOffice.app/Contents/Info.plist': 'plist' });
+      }
+      if (step === 'ditto' && answer === undefined) cpSync(call.args[0]!, call.args[1]!, { recursive: true });
+      if (step.startsWith('detach') && answer === undefined) {
+        for (const name of readdirSync(mount)) rmSync(path.join(mount, name), { recursive: true });
+      }
+      if (answer === 'abort') {
+        controller.abort();
+        return { code: 128 };
+      }
+      return answer;
+    });
+
+    const job = unpackDmg(image, staging, paths, { run, signal: controller.signal });
+    if (c.error) {
+      const error = await failure(job);
+      expect([error.code, error.message]).toEqual([c.error.code, c.error.message]);
+    } else {
+      const app = await job;
+      expect(app).toBe(path.join(staging, 'LibreOffice.app'));
+      expect(readFileSync(path.join(app, 'Contents', 'MacOS', 'soffice'), 'utf8')).toBe('bin');
+    }
+    expect(calls.map(stepOf)).toEqual(c.steps);
+
+    const mount = calls[0]!.args.at(-2)!;
+    expect(path.dirname(mount)).toBe(paths.root);
+    expect(path.basename(mount)).toMatch(new RegExp(`^mount-${process.pid}-\\d+$`));
+    const left = readdirSync(paths.root).filter((name) => name.startsWith('mount-'));
+    if (!c.mountLeft) expect(left).toEqual([]);
+    else expect(readdirSync(mount).length > 0).toBe(c.mountLeft === 'mounted');
+    // Detaching never takes the signal: a cancelled install still lets the image go.
+    for (const call of calls.filter((call) => stepOf(call).startsWith('detach'))) expect(call.options.signal).toBeUndefined();
+  });
+
+  it('runs the tools with their arguments and time-outs', async () => {
+    const paths = runtimePaths(path.join(work, 'root'), 'darwin');
+    const staging = path.join(paths.root, 'staging-1');
+    const { calls, run } = recordingRunner((call) => {
+      if (call.args[0] === 'attach') plant(call.args.at(-2)!, { 'LibreOffice.app/Contents/MacOS/soffice': 'bin' });
+    });
+    const signal = new AbortController().signal;
+    await unpackDmg('/d/LibreOffice.dmg', staging, paths, { run, signal });
+    const mount = calls[0]!.args.at(-2)!;
+    const app = path.join(mount, 'LibreOffice.app');
+    const copy = path.join(staging, 'LibreOffice.app');
+    expect(calls.map(({ program, args, options }) => [program, args, options])).toEqual([
+      ['/usr/bin/hdiutil', ['attach', '-nobrowse', '-readonly', '-noautoopen', '-noverify', '-mountpoint', mount, '/d/LibreOffice.dmg'], { timeoutMs: 180_000, signal }],
+      ['/usr/bin/ditto', [app, copy], { timeoutMs: 600_000, signal }],
+      ['/usr/bin/xattr', ['-dr', 'com.apple.quarantine', copy], { timeoutMs: 120_000 }],
+      ['/usr/bin/hdiutil', ['detach', mount, '-quiet'], { timeoutMs: 60_000 }],
+    ]);
+  });
+});
+
+describe('unpackMsi', () => {
+  beforeEach(() => { vi.stubEnv('SystemRoot', 'C:\\Win'); });
+  afterEach(() => { vi.unstubAllEnvs(); });
+
+  it('drops double quotes from the paths of its one command line', () => {
+    expect(msiexecCommandLine('C:\\d\\"x".msi', 'C:\\s p\\admin', 'C:\\s p\\msiexec.log'))
+      .toBe('/a "C:\\d\\x.msi" /qn TARGETDIR="C:\\s p\\admin" /L*v "C:\\s p\\msiexec.log"');
+  });
+
+  it.each([
+    { SystemRoot: 'C:\\Win', windir: 'D:\\Other', program: 'C:\\Win\\System32\\msiexec.exe' },
+    { SystemRoot: '', windir: 'D:\\Other', program: 'D:\\Other\\System32\\msiexec.exe' },
+    { SystemRoot: undefined, windir: undefined, program: 'C:\\Windows\\System32\\msiexec.exe' },
+  ])('runs msiexec of the Windows folder ($program) verbatim with its time-out', async ({ SystemRoot, windir, program }) => {
+    vi.stubEnv('SystemRoot', SystemRoot);
+    vi.stubEnv('windir', windir);
+    const staging = path.join(work, 'staging-1');
+    const { calls, run } = recordingRunner(() => {
+      plant(path.join(staging, 'admin'), { 'program/soffice.exe': 'x' });
+    });
+    const signal = new AbortController().signal;
+    await unpackMsi('/d/lo.msi', staging, { run, signal });
+    expect(calls).toEqual([{
+      program,
+      args: [msiexecCommandLine('/d/lo.msi', path.join(staging, 'admin'), path.join(staging, 'msiexec.log'))],
+      options: { verbatim: true, timeoutMs: UNPACK_TIMEOUTS_MS.msiexec, signal },
+    }]);
+  });
+
+  const longLog = Array.from({ length: 100 }, (_, i) => `MSI (s) line ${i}: action ended\r\n`).join('');
+  const cases: {
+    name: string; tree: Record<string, string>; code?: number; log?: string;
+    copy?: string[]; error?: { code: string; message: string; details?: object };
+  }[] = [
+    {
+      name: 'a program folder at the top of the image, with the runtime beside it',
+      tree: { 'program/soffice.exe': 'x', 'program/sub/a.txt': 'a', 'System64/vcruntime140.dll': 'v', 'System64/msvcp140_1.dll': 'm', 'LibreOffice_26.2.6_Win_x86-64.msi': 'msi' },
+      copy: [
+        'program/soffice.exe', 'program/sub/a.txt', 'program/msvcp140_1.dll', 'program/vcruntime140.dll',
+        'System64/vcruntime140.dll', 'System64/msvcp140_1.dll',
+      ],
+    },
+    {
+      name: 'a nested program folder in other case, after a restart-asking success',
+      code: 3010,
+      tree: { 'PFiles/LibreOffice/Program/SOFFICE.EXE': 'x', 'PFiles/LibreOffice/share/s.xcd': 's', 'PFiles/LibreOffice/top.MSI': 'msi', 'Win/System64/VCRUNTIME140.DLL': 'v', 'lo.msi': 'msi' },
+      copy: ['Program/SOFFICE.EXE', 'Program/VCRUNTIME140.DLL', 'share/s.xcd'],
+    },
+    {
+      name: 'a program folder five levels down', tree: { 'a/b/c/d/program/soffice.exe': 'x' },
+      error: { code: 'unpack', message: 'the package unpacked without program\\soffice.exe' },
+    },
+    {
+      name: 'a failure with its log', code: 1603, log: longLog, tree: {},
+      error: { code: 'unpack', message: `msiexec /a exited 1603: ${longLog.slice(-1500)}`, details: { exitCode: 1603 } },
+    },
+    {
+      name: 'a failure without a log', code: 1620, tree: {},
+      error: { code: 'unpack', message: 'msiexec /a exited 1620', details: { exitCode: 1620 } },
+    },
+  ];
+
+  /** Every file below a folder, as relative paths with forward slashes. */
+  const filesBelow = (dir: string): string[] => readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+
+  it.each(cases)('$name', async (c) => {
+    const staging = path.join(work, 'staging-1');
+    const { run } = recordingRunner(() => {
+      plant(path.join(staging, 'admin'), c.tree);
+      if (c.log !== undefined) writeFileSync(path.join(staging, 'msiexec.log'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(c.log, 'utf16le')]));
+      return { code: c.code ?? 0 };
+    });
+    const job = unpackMsi('/d/lo.msi', staging, { run });
+    if (c.error) {
+      const error = await failure(job);
+      expect([error.code, error.message]).toEqual([c.error.code, c.error.message]);
+      if (c.error.details) expect(error.details).toEqual(c.error.details);
+      return;
+    }
+    const unpacked = await job;
+    expect(unpacked).toBe(path.join(staging, 'LibreOffice'));
+    expect(readdirSync(staging).sort()).toEqual(['LibreOffice']);
+    expect(filesBelow(unpacked).sort()).toEqual([...c.copy!].sort());
+  });
+
+  it('fails with cancelled when the signal fired during msiexec', async () => {
+    const controller = new AbortController();
+    const { run } = recordingRunner(() => {
+      controller.abort();
+      return { code: 1 };
+    });
+    const error = await failure(unpackMsi('/d/lo.msi', path.join(work, 'staging-1'), { run, signal: controller.signal }));
+    expect(error.code).toBe('cancelled');
   });
 });

@@ -1,11 +1,16 @@
-// The LibreOffice installer and the download-and-run kit that every add-on installer shares:
-// free space, file digests, verified resumable downloads of pinned files, tool runs whose whole
-// process tree ends on time-out or cancel, tree removal and a rename that waits out a locked file.
-// The kit keeps no state between calls; cancellation always comes from the caller's abort signal.
+// The LibreOffice installer and the download-and-run kit that every add-on installer shares.
+// The kit: free space, file digests, verified resumable downloads of pinned files, tool runs whose
+// whole process tree ends on time-out or cancel, tree removal and a rename that waits out a locked
+// file; it keeps no state between calls, and cancellation always comes from the caller's signal.
+// Beside it: the pinned LibreOffice packages, where the private copy lives under its root, and the
+// unpacking of each platform's package into a staging folder without installing anything.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, lstatSync, mkdirSync, renameSync, rmSync, statSync, statfsSync, type WriteStream } from 'node:fs';
+import {
+  copyFileSync, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync,
+  statSync, statfsSync, writeFileSync, type Dirent, type WriteStream,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -654,4 +659,447 @@ export async function renameRetrying(
       if (signal?.aborted) throw cancelled();
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// LibreOffice packages
+
+/** The release offered and recorded. */
+export const LIBREOFFICE_VERSION = '26.2.6';
+/** The same release's full build number: the archive's addresses and the record's `build`. */
+export const LIBREOFFICE_BUILD = '26.2.6.3';
+
+/** Build settings: the release server and its archive of older builds. */
+export const LIBREOFFICE_RELEASE_SERVER = 'https://download.documentfoundation.org';
+export const LIBREOFFICE_ARCHIVE_SERVER = 'https://downloadarchive.documentfoundation.org';
+
+export type LibreOfficeKey = 'mac-arm64' | 'mac-x64' | 'win-x64' | 'linux-x64';
+export type LibreOfficeKind = 'dmg' | 'msi' | 'debs';
+
+/** A pinned package as the kit downloads it, with what the installer adds. */
+export interface LibreOfficePackage extends PinnedPackage {
+  key: LibreOfficeKey;
+  version: string;
+  kind: LibreOfficeKind;
+  /** Room the unpacked copy takes (decimal bytes), for the space test. */
+  unpackedBytes: number;
+}
+
+export interface LibreOfficePaths {
+  root: string;
+  /** The private copy. */
+  install: string;
+  /** The program the API server runs. */
+  binary: string;
+  /** The install record `libreoffice.json`. */
+  record: string;
+  /** The kit's download folder for the package. */
+  downloads: string;
+}
+
+/** The install record `libreoffice.json` beside the copy. */
+export interface LibreOfficeRecord {
+  version: string;
+  build: string;
+  package: string;
+  sha256: string;
+  installedAt: string;
+  bytes: number;
+}
+
+function pinned(
+  key: LibreOfficeKey, folder: string, suffix: string, kind: LibreOfficeKind,
+  size: number, unpackedBytes: number, sha256: string,
+): LibreOfficePackage {
+  return Object.freeze({
+    key,
+    version: LIBREOFFICE_VERSION,
+    kind,
+    file: `LibreOffice_${LIBREOFFICE_VERSION}${suffix}`,
+    size,
+    sha256,
+    urls: Object.freeze([
+      `${LIBREOFFICE_RELEASE_SERVER}/libreoffice/stable/${LIBREOFFICE_VERSION}/${folder}/LibreOffice_${LIBREOFFICE_VERSION}${suffix}`,
+      // The archive names its files after the full build.
+      `${LIBREOFFICE_ARCHIVE_SERVER}/libreoffice/old/${LIBREOFFICE_BUILD}/${folder}/LibreOffice_${LIBREOFFICE_BUILD}${suffix}`,
+    ]),
+    unpackedBytes,
+  });
+}
+
+/** The published packages; one digest serves both addresses. */
+export const PACKAGES: Readonly<Record<LibreOfficeKey, LibreOfficePackage>> = Object.freeze({
+  'mac-arm64': pinned('mac-arm64', 'mac/aarch64', '_MacOS_aarch64.dmg', 'dmg', 297_798_926, 950_000_000,
+    '94bb3248df074c225490a8a6d1d9dc87c7d6783dbb7a8e9f0d0c3d94348552af'),
+  'mac-x64': pinned('mac-x64', 'mac/x86_64', '_MacOS_x86-64.dmg', 'dmg', 308_308_875, 950_000_000,
+    '135b8a95b8133396d54bf8e726dbc0066145efa0d785963fc3d4592acbfcfe5b'),
+  'win-x64': pinned('win-x64', 'win/x86_64', '_Win_x86-64.msi', 'msi', 373_252_096, 1_400_000_000,
+    'f9877032fd908beb9c0ddf06df4af5c2e85f419c42e14876c4cce5aae5fb2660'),
+  'linux-x64': pinned('linux-x64', 'deb/x86_64', '_Linux_x86-64_deb.tar.gz', 'debs', 217_285_735, 1_000_000_000,
+    'fd0e8f8f2408dd2e5b90286e60f3f97cf566ba441cd48cfc5bcc68067303e0bc'),
+});
+
+/** The package for this system; an x64 build translated on Apple silicon takes the arm64 one. */
+export function packageFor(platform: NodeJS.Platform, arch: string, arm64Translation = false): LibreOfficePackage | null {
+  switch (platform) {
+    case 'darwin':
+      return arch === 'arm64' || arm64Translation ? PACKAGES['mac-arm64'] : PACKAGES['mac-x64'];
+    case 'win32':
+      return arch === 'x64' || arch === 'arm64' ? PACKAGES['win-x64'] : null;
+    case 'linux':
+      return arch === 'x64' ? PACKAGES['linux-x64'] : null;
+    default:
+      return null;
+  }
+}
+
+export function runtimePaths(root: string, platform: NodeJS.Platform = process.platform): LibreOfficePaths {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const install = p.join(root, platform === 'darwin' ? 'LibreOffice.app' : 'LibreOffice');
+  const binary = platform === 'darwin'
+    ? p.join(install, 'Contents', 'MacOS', 'soffice')
+    : p.join(install, 'program', platform === 'win32' ? 'soffice.exe' : 'soffice');
+  return {
+    root,
+    install,
+    binary,
+    record: p.join(root, 'libreoffice.json'),
+    downloads: p.join(root, 'downloads'),
+  };
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The install record, only while the program beside it exists; anything unreadable counts as none. */
+export function readRecord(paths: LibreOfficePaths): LibreOfficeRecord | null {
+  if (!isFile(paths.binary)) return null;
+  try {
+    const record: unknown = JSON.parse(readFileSync(paths.record, 'utf8'));
+    if (typeof record === 'object' && record !== null && typeof (record as { version?: unknown }).version === 'string') {
+      return record as LibreOfficeRecord;
+    }
+  } catch {
+    // missing, unreadable or malformed
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folder walks
+
+function listing(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Regular files (not links) anywhere under the folder. */
+function regularFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of listing(folder)) {
+    const at = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...regularFiles(at));
+    else if (entry.isFile()) found.push(at);
+  }
+  return found;
+}
+
+/** The sum of the sizes of every regular file under the folder; unreadable parts count nothing. */
+export function directoryBytes(folder: string): number {
+  let total = 0;
+  for (const entry of listing(folder)) {
+    const at = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      total += directoryBytes(at);
+    } else if (entry.isFile()) {
+      try {
+        total += lstatSync(at).size;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return total;
+}
+
+/**
+ * The first folder named "program" (any case) that holds the program (any case), at most `depth`
+ * levels below the folder; subfolders are searched depth first in the order they are listed.
+ */
+export function findProgramDir(folder: string, program = 'soffice.exe', depth = 4): string | null {
+  const wanted = program.toLowerCase();
+  const holdsProgram = (dir: string) => listing(dir).some((entry) => entry.isFile() && entry.name.toLowerCase() === wanted);
+  const search = (dir: string, levels: number): string | null => {
+    for (const entry of listing(dir)) {
+      if (!entry.isDirectory()) continue;
+      const child = path.join(dir, entry.name);
+      if (entry.name.toLowerCase() === 'program' && holdsProgram(child)) return child;
+      if (levels > 1) {
+        const found = search(child, levels - 1);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  return depth > 0 ? search(folder, depth) : null;
+}
+
+/** The MSVC runtime libraries, by file name in any case. */
+export const VC_RUNTIME = /^(?:(?:msvcp140|vcruntime140).*|concrt140|vccorlib140|vcomp140)\.dll$/i;
+const VC_RUNTIME_DEPTH = 5;
+
+/**
+ * An administrative image leaves the MSVC runtime where the system installer would have put it,
+ * outside the program folder; copies each library found in the tree into the program folder,
+ * unless one of that name is there already. Answers the names copied.
+ */
+export function placeVcRuntime(tree: string, programDir: string): string[] {
+  const skip = path.resolve(programDir);
+  const present = new Set(listing(programDir).map((entry) => entry.name.toLowerCase()));
+  const copied: string[] = [];
+  const walk = (dir: string, level: number) => {
+    if (path.resolve(dir) === skip) return;
+    for (const entry of listing(dir)) {
+      const at = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (level < VC_RUNTIME_DEPTH) walk(at, level + 1);
+        continue;
+      }
+      const key = entry.name.toLowerCase();
+      if (!entry.isFile() || !VC_RUNTIME.test(entry.name) || present.has(key)) continue;
+      copyFileSync(at, path.join(programDir, entry.name));
+      present.add(key);
+      copied.push(entry.name);
+    }
+  };
+  walk(tree, 0);
+  return copied;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unpacking
+
+export interface UnpackOptions {
+  /** The runner to use; default `runProgram`. */
+  run?: Runner;
+  /** The install's abort signal. */
+  signal?: AbortSignal;
+}
+
+export const UNPACK_TIMEOUTS_MS = Object.freeze({
+  attach: 180_000,
+  copy: 600_000,
+  quarantine: 120_000,
+  detach: 60_000,
+  tar: 600_000,
+  msiexec: 900_000,
+});
+
+const HDIUTIL = '/usr/bin/hdiutil';
+
+/**
+ * Attaches the disk image read-only at a fresh mount point under the root and copies its
+ * LibreOffice.app into the staging folder; the image is detached again whatever happens.
+ */
+export async function unpackDmg(
+  image: string, staging: string, paths: LibreOfficePaths, options: UnpackOptions = {},
+): Promise<string> {
+  const run = options.run ?? runProgram;
+  const { signal } = options;
+  const mount = path.join(paths.root, `mount-${process.pid}-${Date.now()}`);
+  mkdirSync(mount, { recursive: true });
+  try {
+    await mustRun(run, 'unpack', HDIUTIL, [
+      'attach', '-nobrowse', '-readonly', '-noautoopen', '-noverify', '-mountpoint', mount, image,
+    ], { timeoutMs: UNPACK_TIMEOUTS_MS.attach, signal });
+  } catch (error) {
+    // An attach stopped by its time-out or a cancel may still have mounted the image; an empty
+    // mount point is left for the leftover cleaning.
+    if (listing(mount).length > 0) await detach(run, mount);
+    throw error;
+  }
+  try {
+    const source = path.join(mount, 'LibreOffice.app');
+    if (!isFile(path.join(source, 'Contents', 'MacOS', 'soffice'))) {
+      throw new InstallError('unpack', 'the disk image holds no LibreOffice.app');
+    }
+    const target = path.join(staging, 'LibreOffice.app');
+    await mustRun(run, 'unpack', '/usr/bin/ditto', [source, target], { timeoutMs: UNPACK_TIMEOUTS_MS.copy, signal });
+    // Best effort: the trial run that follows shows whether the copy runs.
+    await run('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: UNPACK_TIMEOUTS_MS.quarantine });
+    return target;
+  } finally {
+    await detach(run, mount);
+  }
+}
+
+/** Detaches, forcing it when asked nicely fails, then removes the mount point if it is empty. */
+async function detach(run: Runner, mount: string): Promise<void> {
+  let detached = false;
+  try {
+    detached = (await run(HDIUTIL, ['detach', mount, '-quiet'], { timeoutMs: UNPACK_TIMEOUTS_MS.detach })).code === 0;
+  } catch {
+    // could not start: counts as a failure
+  }
+  if (!detached) {
+    try {
+      await run(HDIUTIL, ['detach', mount, '-force', '-quiet'], { timeoutMs: UNPACK_TIMEOUTS_MS.detach });
+    } catch {
+      // ignored
+    }
+  }
+  // Never a recursive delete: an image whose detach failed is still mounted here.
+  try {
+    rmdirSync(mount);
+  } catch {
+    // still mounted or already gone; the leftover cleaning looks again
+  }
+}
+
+export interface ArMember {
+  name: string;
+  /** Where the member's data begin. */
+  offset: number;
+  size: number;
+}
+
+const AR_MAGIC = '!<arch>\n';
+const AR_HEADER_BYTES = 60;
+
+/** The members of an ar archive (the outer format of a Debian package). */
+export function arMembers(bytes: Uint8Array): ArMember[] {
+  const text = (from: number, to: number) => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('latin1');
+  if (bytes.length < AR_MAGIC.length || text(0, AR_MAGIC.length) !== AR_MAGIC) {
+    throw new InstallError('unpack', 'not an ar archive');
+  }
+  const members: ArMember[] = [];
+  let at = AR_MAGIC.length;
+  while (at + AR_HEADER_BYTES <= bytes.length) {
+    const header = text(at, at + AR_HEADER_BYTES);
+    let name = header.slice(0, 16).trim();
+    if (name.endsWith('/')) name = name.slice(0, -1);
+    const sizeText = header.slice(48, 58).trim();
+    const size = /^\d+$/.test(sizeText) ? Number(sizeText) : Number.NaN;
+    const offset = at + AR_HEADER_BYTES;
+    // A member that runs past the end would hand on a silently truncated archive.
+    if (header.slice(58, 60) !== '`\n' || !Number.isSafeInteger(size) || offset + size > bytes.length) {
+      throw new InstallError('unpack', 'a damaged ar archive');
+    }
+    members.push({ name, offset, size });
+    at = offset + size + (size % 2);
+  }
+  return members;
+}
+
+/** Desktop menus, desktop-environment integration and the online updater stay out of the copy. */
+export const SKIPPED_DEBS = /-(?:debian-menus|gnome-integration|kde-integration|onlineupdate)_/;
+const DATA_MEMBER = /^data\.tar(\.(?:xz|gz|zst|bz2))?$/;
+const MIN_DEBS = 10;
+
+/**
+ * Unpacks the tarball of Debian packages by hand: only each package's data archive is extracted,
+ * so no maintainer script ever runs and nothing reaches the system.
+ */
+export async function unpackDebs(tarball: string, staging: string, options: UnpackOptions = {}): Promise<string> {
+  const run = options.run ?? runProgram;
+  const { signal } = options;
+  const debs = path.join(staging, 'debs');
+  const root = path.join(staging, 'root');
+  mkdirSync(debs, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  const tar = { timeoutMs: UNPACK_TIMEOUTS_MS.tar, signal };
+  await mustRun(run, 'unpack', 'tar', ['-xzf', tarball, '-C', debs], tar);
+
+  const packages = regularFiles(debs)
+    .filter((file) => file.endsWith('.deb') && !SKIPPED_DEBS.test(path.basename(file)))
+    .sort();
+  if (packages.length < MIN_DEBS) {
+    throw new InstallError('unpack', `the package holds ${packages.length} Debian packages`);
+  }
+  for (const deb of packages) {
+    const name = path.basename(deb);
+    const bytes = readFileSync(deb);
+    const member = arMembers(bytes).find((m) => DATA_MEMBER.test(m.name));
+    if (!member) throw new InstallError('unpack', `${name} has no data archive`);
+    const data = path.join(debs, `data-${name}${DATA_MEMBER.exec(member.name)?.[1] ?? '.tar'}`);
+    writeFileSync(data, bytes.subarray(member.offset, member.offset + member.size));
+    try {
+      await mustRun(run, 'unpack', 'tar', ['-xf', data, '-C', root, '--no-same-owner'], tar);
+    } finally {
+      rmSync(data, { force: true });
+    }
+  }
+  rmSync(debs, { recursive: true, force: true });
+
+  const opt = path.join(root, 'opt');
+  const series = listing(opt).find((entry) => /^libreoffice\d/.test(entry.name));
+  const seriesDir = series ? path.join(opt, series.name) : null;
+  if (!seriesDir || !isFile(path.join(seriesDir, 'program', 'soffice'))) {
+    throw new InstallError('unpack', 'the packages unpacked without opt/libreoffice*/program/soffice');
+  }
+  const unpacked = path.join(staging, 'LibreOffice');
+  renameSync(seriesDir, unpacked);
+  rmSync(root, { recursive: true, force: true });
+  return unpacked;
+}
+
+/** msiexec's one argument: an administrative install without interface, with a verbose log. */
+export function msiexecCommandLine(pkg: string, target: string, log: string): string {
+  const quoted = (file: string) => `"${file.replaceAll('"', '')}"`;
+  return `/a ${quoted(pkg)} /qn TARGETDIR=${quoted(target)} /L*v ${quoted(log)}`;
+}
+
+const MSI_LOG_TAIL_CHARS = 1500;
+/** msiexec's "success, restart required". */
+const MSI_SUCCESS_REBOOT = 3010;
+
+function msiLogTail(log: string): string {
+  try {
+    const text = readFileSync(log).toString('utf16le').replace(/^\uFEFF/, '');
+    return text.slice(-MSI_LOG_TAIL_CHARS);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Unpacks the Windows Installer package as an administrative image (files only, nothing
+ * registered) and shapes it like an installed copy: the program's folder with its MSVC runtime.
+ */
+export async function unpackMsi(pkg: string, staging: string, options: UnpackOptions = {}): Promise<string> {
+  const run = options.run ?? runProgram;
+  const { signal } = options;
+  const admin = path.join(staging, 'admin');
+  const log = path.join(staging, 'msiexec.log');
+  mkdirSync(admin, { recursive: true });
+  const windows = process.env.SystemRoot || process.env.windir || 'C:\\Windows';
+  const msiexec = path.win32.join(windows, 'System32', 'msiexec.exe');
+  const result = await run(msiexec, [msiexecCommandLine(pkg, admin, log)], {
+    verbatim: true, timeoutMs: UNPACK_TIMEOUTS_MS.msiexec, signal,
+  });
+  if (signal?.aborted) throw cancelled();
+  if (result.code !== 0 && result.code !== MSI_SUCCESS_REBOOT) {
+    const tail = msiLogTail(log);
+    throw new InstallError('unpack', `msiexec /a exited ${result.code}${tail ? `: ${tail}` : ''}`, { exitCode: result.code });
+  }
+
+  const programDir = findProgramDir(admin);
+  if (!programDir) throw new InstallError('unpack', 'the package unpacked without program\\soffice.exe');
+  placeVcRuntime(admin, programDir);
+  const unpacked = path.join(staging, 'LibreOffice');
+  renameSync(path.dirname(programDir), unpacked);
+  rmSync(admin, { recursive: true, force: true });
+  // The administrative image keeps a copy of the package at its top.
+  for (const entry of listing(unpacked)) {
+    if (entry.isFile() && /\.msi$/i.test(entry.name)) rmSync(path.join(unpacked, entry.name), { force: true });
+  }
+  return unpacked;
 }

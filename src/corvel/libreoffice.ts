@@ -3,7 +3,7 @@
 import { app } from 'electron';
 import os from 'node:os';
 import path from 'node:path';
-import { runtimePaths, type LibreOfficePaths } from './libreoffice-packages';
+import { runtimePaths, type LibreOfficePaths } from './libreoffice-installer';
 import { PRODUCT } from './product';
 
 export interface PlaceFacts {
