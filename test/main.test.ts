@@ -108,7 +108,7 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['in hidden mode quits', {}],
     ['asks, and Quit quits', { VEXO_CORVEL_HIDDEN: '0', VEXO_HOST_DIALOG_ANSWERS: JSON.stringify({ showMessageBox: [1] }) }],
   ])('a web server killed while a page is shown: the shell %s and leaves nothing running', async (_name, env) => {
