@@ -1,7 +1,7 @@
 // The main process of the local edition: its state for the life of the process,
 // the wiring done while this module loads, the ordered start once the desktop
 // facilities are ready, the splash, the could-not-start path and stopServices.
-import { app, BrowserWindow, dialog, session, type WebContents, type WebPreferences } from 'electron';
+import { app, BrowserWindow, dialog, session } from 'electron';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,8 @@ import { registerAgentComputer, startAgentControl } from './agent-control';
 import { fromApp, registerBridge } from './bridge';
 import { ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, readAccount, refreshAccount, refreshProfile, reloadProfile, testAccount, type AiAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
-import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
+import { aiScreenEnabled, setUserDataFolder, settingOn, writeSettings } from './desktop-settings';
+import { configureSession, guardContents, type GuardContext } from './guard';
 import { registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
 import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
@@ -28,6 +29,21 @@ import { registerPlaces } from './places-bridge';
 import { localizedRoute } from './locale';
 import { adoptLocaleCookie, followLocaleCookie, resolveAppLocale } from './locale-choice';
 import { applyPrelaunchDefault } from './prelaunch';
+import {
+  bringForward,
+  createWindow,
+  earlyWindow,
+  initPageWindows,
+  markLeaving,
+  openHomeWindow,
+  PAGE_BACKGROUND,
+  pageWindows,
+  prepareSpare,
+  spareWindow,
+  takeSpare,
+  untilApiStartSettled,
+  type EarlyWindow,
+} from './page-windows';
 import { printerEnabled, startPrinter } from './printer';
 import { PRODUCT, productDisplayName } from './product';
 import {
@@ -45,6 +61,7 @@ import {
   type RunningService,
   type ServicesHandle,
 } from './services';
+import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { relabelTray, showAppTray } from './tray';
@@ -61,15 +78,10 @@ export const HIDDEN = process.env.VEXO_CORVEL_HIDDEN === '1';
 export const PROFILE_REFRESH_MS = 30 * 60 * 1000;
 const LIBREOFFICE_PREFETCH_DELAY_MS = 15_000;
 const BACKGROUND_SWITCH = '--vexo-background';
-const PAGE_BACKGROUND = '#f3f7f6';
 
-/** A route on the edition's surface (the office edition's pages keep theirs). */
+/** A route on the edition's surface. */
 function onSurface(route: string): string {
-  if (!PRODUCT.surface) return route;
-  const u = new URL(route, 'http://surface.invalid');
-  u.searchParams.delete('surface');
-  u.searchParams.set('surface', PRODUCT.surface);
-  return u.pathname + u.search + u.hash;
+  return PRODUCT.surface === DASTREL_SURFACE ? withDastrelSurface(route) : route;
 }
 
 export const HOME_ROUTE = onSurface(PRODUCT.homeRoute);
@@ -98,7 +110,6 @@ let splash: BrowserWindow | null = null;
 let services: ServicesHandle | null = null;
 let couldNotStartRan = false;
 let servicesStoppedForQuit = false;
-const pageWindows: BrowserWindow[] = [];
 
 /** The running services and the pending API start, for supervision. */
 export function serviceRecords(): { api: RunningService | null; web: RunningService | null; apiStarting: Promise<RunningService> | null } {
@@ -194,7 +205,7 @@ const supervision: SupervisionContext = {
   quitting: () => quitting,
   stopWasAsked: (service) => stopWasAsked(service as RunningService),
   countUsage,
-  somethingShown: () => BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w !== splash && w.isVisible()),
+  somethingShown: () => BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w !== splash && w !== spareWindow() && w.isVisible()),
   userDataDir: () => app.getPath('userData'),
   logsDir: () => app.getPath('logs'),
   appName,
@@ -228,46 +239,8 @@ function preloadPath(): string {
   return fileURLToPath(new URL('./preload.cjs', import.meta.url));
 }
 
-export function securePreferences(): WebPreferences {
-  const prefs: WebPreferences = {
-    preload: preloadPath(),
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    spellcheck: true,
-  };
-  if (PRODUCT.surface) prefs.additionalArguments = [`--vexo-surface=${PRODUCT.surface}`];
-  return prefs;
-}
-
 function closeSplash(): void {
   if (splash && !splash.isDestroyed()) splash.close();
-}
-
-export function createWindow(route: string, _documents: readonly string[] = []): BrowserWindow {
-  const win = new BrowserWindow({
-    width: 1280,
-    height: 860,
-    minWidth: 800,
-    minHeight: 560,
-    show: false,
-    title: APP_NAME,
-    backgroundColor: PAGE_BACKGROUND,
-    webPreferences: { ...securePreferences(), backgroundThrottling: !HIDDEN },
-  });
-  pageWindows.push(win);
-  win.on('closed', () => {
-    const i = pageWindows.indexOf(win);
-    if (i >= 0) pageWindows.splice(i, 1);
-  });
-  win.once('ready-to-show', () => {
-    if (!HIDDEN) win.show();
-    closeSplash();
-  });
-  win.loadURL(appUrl(route)).catch((err: Error) => console.error(`[corvel] page did not load: ${err.message}`));
-  return win;
 }
 
 export function showSplash(): BrowserWindow {
@@ -293,19 +266,13 @@ export function showSplash(): BrowserWindow {
   return win;
 }
 
-/** Routes a page may not leave; the full guard comes with the navigation rules. */
-function guardContents(_contents: WebContents): void {}
-
-async function configureSession(): Promise<void> {
-  await session.defaultSession.cookies.set({
-    url: launch!.webOrigin,
-    name: 'vexo_desktop_shell',
-    value: launch!.shellSecret,
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-  });
-}
+const guardCtx: GuardContext = {
+  launch: () => launch,
+  hidden: HIDDEN,
+  surface: PRODUCT.surface,
+  userAgentToken: PRODUCT.userAgent,
+  version: app.getVersion(),
+};
 
 // ---- documents ----------------------------------------------------------------------------------
 
@@ -316,6 +283,8 @@ function openDocuments(paths: readonly string[], _target?: BrowserWindow): void 
     pendingAtLaunch.push(...documents);
     return;
   }
+  const target = pageWindows.target();
+  if (target) bringForward(target);
   createWindow(openRouteFor(documents), documents);
 }
 
@@ -387,7 +356,7 @@ const aiScreen: AiScreenControl = registerAiScreen({
   hidden: HIDDEN,
   fromApp,
   openDocuments: (paths) => openDocuments(paths),
-  targetWindow: () => BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1) ?? null,
+  targetWindow: () => pageWindows.target() ?? null,
   ready: () => ready,
   pagesOfFile: (file) => originalLinksStore.pagesOfFile(file),
   linkPath: (pageId) => originalOf(pageId),
@@ -420,7 +389,24 @@ if (process.platform === 'win32' && !app.isDefaultProtocolClient(PRODUCT.protoco
   else app.setAsDefaultProtocolClient(PRODUCT.protocol);
 }
 
-app.on('web-contents-created', (_event, contents) => guardContents(contents));
+initPageWindows({
+  hidden: HIDDEN,
+  title: APP_NAME,
+  surface: PRODUCT.surface,
+  preload: preloadPath,
+  homeRoute: HOME_ROUTE,
+  openRoute: OPEN_ROUTE,
+  appUrl,
+  launch: () => launch,
+  ready: () => ready,
+  userData: () => app.getPath('userData'),
+  splash: () => splash,
+  closeSplash,
+  countUsage,
+  launchDocuments: () => pendingAtLaunch,
+});
+
+app.on('web-contents-created', (_event, contents) => guardContents(contents, guardCtx));
 app.on('open-file', (event, file) => {
   event.preventDefault();
   openDocuments([file]);
@@ -435,22 +421,29 @@ app.on('second-instance', (_event, argv, _cwd, handed) => {
   for (const link of start.links) handleLink(link);
   if (start.documents.length > 0) openDocuments(start.documents);
   if (start.links.length > 0 || start.documents.length > 0 || start.background) return;
-  const win = BrowserWindow.getFocusedWindow() ?? pageWindows.at(-1);
-  if (win && !win.isDestroyed()) {
-    if (win.isMinimized()) win.restore();
-    win.show();
-  } else if (ready) {
-    createWindow(HOME_ROUTE);
-  }
+  const target = pageWindows.target();
+  if (target) bringForward(target);
+  else if (ready) openHomeWindow();
 });
 app.on('will-quit', onWillQuit);
 setSettleBeforeInstall(async () => undefined);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
+app.on('before-quit', () => markLeaving());
 app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit();
+  if (process.platform === 'darwin') {
+    prepareSpare();
+    return;
+  }
+  if (process.platform === 'win32' && settingOn('keepInTrayOnClose')) {
+    void showAppTray();
+    prepareSpare();
+    return;
+  }
+  app.quit();
 });
 app.on('activate', () => {
-  if (ready && pageWindows.length === 0) createWindow(HOME_ROUTE);
+  if (!ready || takeSpare()) return;
+  if (!BrowserWindow.getAllWindows().some((w) => w !== splash && !w.isDestroyed())) createWindow(HOME_ROUTE);
 });
 
 known = new Promise<void>((resolve, reject) => {
@@ -475,9 +468,9 @@ async function onReady(): Promise<void> {
     app.quit();
     return;
   }
-  const early = services !== null;
+  const startedEarly = services !== null;
   try {
-    if (!early) where = layout();
+    if (!startedEarly) where = layout();
   } catch (err) {
     await couldNotStart(err);
     return;
@@ -501,13 +494,21 @@ async function onReady(): Promise<void> {
   fulfilKnown();
   if (!services) services = startServices(known, false);
   const handle = services;
-  void handle.spawned.then(
-    () => {
-      if (background) return;
-      showSplash();
+  // As soon as both services are spawned: the early window under the instant view, else the splash.
+  const covering: Promise<EarlyWindow | null> = handle.spawned.then(
+    async () => {
+      if (background) return null;
+      let early: EarlyWindow | null = null;
+      try {
+        early = await earlyWindow();
+      } catch (err) {
+        console.error(`[corvel] no instant view: ${(err as Error).message}`);
+      }
+      if (!early) showSplash();
       if (process.platform === 'darwin' && !app.isPackaged) app.dock?.setIcon(path.join(app.getAppPath(), PRODUCT.iconDir, 'icon.png'));
+      return early;
     },
-    () => undefined,
+    () => null,
   );
   try {
     await handle.webReady;
@@ -519,7 +520,7 @@ async function onReady(): Promise<void> {
   void freshProfile.then((saved) => {
     if (saved) void reloadProfile();
   });
-  await configureSession();
+  await configureSession(session.defaultSession, guardCtx);
   await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   if (printerEnabled()) void startPrinter(launch!);
@@ -535,8 +536,12 @@ async function onReady(): Promise<void> {
   const links = linksAtLaunch;
   pendingAtLaunch = [];
   linksAtLaunch = [];
-  if (documents.length > 0) createWindow(openRouteFor(documents), documents);
+  const earlyNow = await covering;
+  if (earlyNow) {
+    if (!earlyNow.window.isDestroyed()) void earlyNow.window.loadURL(appUrl(documents.length > 0 ? openRouteFor(documents) : earlyNow.route)).catch(() => undefined);
+  } else if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
+  else apiStarted.then(untilApiStartSettled).then(prepareSpare, () => undefined);
   for (const link of links) handleLink(link);
   setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();

@@ -3,49 +3,10 @@
 // turns the page's arguments into exactly the message its channel expects; the
 // main process decides whether to answer (see bridge.ts).
 import electron, { contextBridge, ipcRenderer } from 'electron';
+import { pinSurface } from './pin-surface';
 
 type Listener = (...args: unknown[]) => unknown;
 type Handler = (...args: unknown[]) => unknown;
-
-const SURFACE_SWITCH = '--vexo-surface=';
-
-/** Keeps a page of the surface edition on its surface: its address and its storage. */
-function pinSurface(): void {
-  try {
-    const arg = process.argv.find((a) => a.startsWith(SURFACE_SWITCH));
-    const surface = arg?.slice(SURFACE_SWITCH.length);
-    if (surface !== 'dastrel' || location.protocol !== 'http:' || location.hostname !== '127.0.0.1') return;
-    const params = location.search.replace(/^\?/, '').split('&').filter((p) => p !== '');
-    const isSurface = (p: string) => queryKey(p) === 'surface';
-    const values = params.filter(isSurface).map((p) => queryValue(p));
-    if (values.join(',') !== 'dastrel') {
-      // Raw pairs, so the other keys keep their exact encoding.
-      const search = `?${[...params.filter((p) => !isSurface(p)), 'surface=dastrel'].join('&')}`;
-      history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`);
-    }
-    localStorage.setItem('kivo-surface', 'dastrel');
-  } catch {
-    // The page runs as it is.
-  }
-}
-
-function decodeQuery(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-}
-
-function queryKey(pair: string): string {
-  const at = pair.indexOf('=');
-  return decodeQuery(at < 0 ? pair : pair.slice(0, at));
-}
-
-function queryValue(pair: string): string {
-  const at = pair.indexOf('=');
-  return at < 0 ? '' : decodeQuery(pair.slice(at + 1));
-}
 
 // Argument coercions, as the members apply them before sending.
 const given = (v: unknown): boolean => v !== undefined && v !== null;
