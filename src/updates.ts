@@ -56,8 +56,6 @@ export function onUpdateStatus(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-export function setUpdateLocale(_tag: string): void {}
-
 export async function checkInline(): Promise<UpdateStatus> {
   return updateStatus();
 }
@@ -68,13 +66,4 @@ export async function setBetaUpdates(_on: boolean): Promise<void> {}
 export function checkForUpdatesAfterSignIn(): void {}
 export function checkForUpdatesNow(): void {}
 
-const TEXTS: Record<string, { en: string; zh: string }> = {
-  menuCheck: { en: 'Check for Updates…', zh: '检查更新…' },
-};
-
-/** An update text with its placeholders filled; the full locale table comes with the update manager. */
-export function ut(key: string, values: Record<string, string | number> = {}, locale?: string): string {
-  const entry = TEXTS[key];
-  const text = entry ? (locale?.startsWith('zh') ? entry.zh : entry.en) : key;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+export { setUpdateLocale, ut } from './update-text';
