@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
@@ -7,6 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
+import {
+  PARTS, SKIPPED, arArchive, debName, debsTarball, failure, plant, recordingRunner, releaseDebs, series,
+  type Call, type DebSpec,
+} from '../../test/libreoffice-fixtures';
 import {
   InstallError, MARGIN_BYTES, OUTPUT_KEEP_CHARS, OUTPUT_TAIL_CHARS, PACKAGES, RENAME_DELAYS_MS, UNPACK_TIMEOUTS_MS,
   arMembers, bytesNeeded, directoryBytes, download, downloadedBytes, findProgramDir, freeBytes, hashOf, makePlainFetch,
@@ -51,12 +54,6 @@ function recorder() {
     log: (line: string) => lines.push(line),
     onProgress: (phase: DownloadPhase, received: number, total: number) => progress.push([phase, received, total]),
   };
-}
-
-async function failure(job: Promise<unknown>): Promise<InstallError> {
-  const error = await job.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(InstallError);
-  return error as InstallError;
 }
 
 describe('download', () => {
@@ -458,15 +455,6 @@ describe('the LibreOffice paths and record', () => {
   });
 });
 
-/** Writes a tree of files (path → content) under a folder. */
-function plant(root: string, files: Record<string, string | Buffer>): void {
-  for (const [name, content] of Object.entries(files)) {
-    const at = path.join(root, name);
-    mkdirSync(path.dirname(at), { recursive: true });
-    writeFileSync(at, content);
-  }
-}
-
 describe('folder walks', () => {
   it.each<{ name: string; files: string[]; args: [string?, number?]; found: string | null }>([
     { name: 'four levels down', files: ['a/b/c/program/soffice.exe'], args: [], found: 'a/b/c/program' },
@@ -515,19 +503,6 @@ describe('folder walks', () => {
   });
 });
 
-/** An ar archive as dpkg-deb writes one: members padded to even offsets with a line feed. */
-function arArchive(members: [string, Buffer][], damage: { trailer?: string; size?: string } = {}): Buffer {
-  const parts: Buffer[] = [Buffer.from('!<arch>\n', 'latin1')];
-  for (const [name, data] of members) {
-    const size = damage.size ?? String(data.length);
-    const header = name.padEnd(16) + '0'.padEnd(12) + '0'.padEnd(6) + '0'.padEnd(6) + '100644'.padEnd(8)
-      + size.padEnd(10) + (damage.trailer ?? '`\n');
-    parts.push(Buffer.from(header, 'latin1'), data);
-    if (data.length % 2) parts.push(Buffer.from('\n'));
-  }
-  return Buffer.concat(parts);
-}
-
 describe('arMembers', () => {
   it('reads each member after its header, one padding byte further on after an odd size', () => {
     const bytes = arArchive([['debian-binary', Buffer.from('2.0\n')], ['control.tar.gz/', Buffer.from('odd')], ['data.tar.xz', Buffer.from('data!')]]);
@@ -546,79 +521,6 @@ describe('arMembers', () => {
     expect(() => arMembers(bytes)).toThrow(expect.objectContaining({ code: 'unpack', message }));
   });
 });
-
-const have = (tool: string) => {
-  try {
-    execFileSync(tool, ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const COMPRESSORS: Record<string, string[]> = { xz: ['xz', '-c'], gz: ['gzip', '-c'], zst: ['zstd', '-q', '-c'], bz2: ['bzip2', '-c'] };
-const compressions = ['xz', 'gz', 'zst', 'bz2', 'tar'].filter((ext) => ext === 'tar' || have(COMPRESSORS[ext]![0]!));
-
-/** A tar of files (path → content) as dpkg-deb lays them out ("./opt/..."), compressed by `ext`. */
-function tarOf(files: Record<string, string>, ext: string): Buffer {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'deb-tree-'));
-  try {
-    plant(dir, files);
-    const tar = execFileSync('tar', ['-cf', '-', '-C', dir, '.']);
-    const [tool, ...args] = COMPRESSORS[ext] ?? [];
-    return tool ? execFileSync(tool, args, { input: tar }) : tar;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-interface DebSpec {
-  name: string;
-  /** Files of the data archive; absent: the package has none. */
-  files?: Record<string, string>;
-  ext?: string;
-  /** Raw bytes instead of an ar archive. */
-  raw?: string;
-}
-
-const series = 'opt/libreoffice26.2';
-const debName = (part: string) => `libreoffice26.2${part}_26.2.6.3-3_amd64.deb`;
-const PARTS = ['', '-ure', '-core', '-base', '-calc', '-draw', '-impress', '-math', '-writer', '-en-us', '-dict-en'];
-
-/** The packages of a release: each leaves a marker and its name in last.txt; the first carries soffice. */
-function releaseDebs(parts = PARTS): DebSpec[] {
-  return parts.map((part, i) => ({
-    name: `DEBS/${i === parts.length - 1 ? 'extra/' : ''}${debName(part)}`,
-    ext: compressions[i % compressions.length],
-    files: {
-      ...(i === 0 ? { [`${series}/program/soffice`]: '#!/bin/sh\n' } : {}),
-      [`${series}/program/${debName(part)}.txt`]: part,
-      [`${series}/program/last.txt`]: debName(part),
-    },
-  }));
-}
-
-const SKIPPED = ['-debian-menus', '-gnome-integration', '-kde-integration', '-onlineupdate'].map((part) => ({
-  name: `DEBS/${debName(part)}`, files: { [`${series}/skipped${part}.txt`]: part },
-}));
-
-/** The tarball of Debian packages, as the release publishes it, under a top folder. */
-function debsTarball(file: string, debs: DebSpec[]): void {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'debs-'));
-  try {
-    for (const deb of debs) {
-      const members: [string, Buffer][] = [
-        ['debian-binary', Buffer.from('2.0\n')],
-        // A control archive that would land in the copy if it were ever unpacked.
-        ['control.tar.gz', tarOf({ control: 'Package: x\n', [`${series}/program/from-control.txt`]: 'no' }, 'gz')],
-      ];
-      if (deb.files) members.push([`data.${deb.ext === 'tar' || !deb.ext ? 'tar' : `tar.${deb.ext}`}`, tarOf(deb.files, deb.ext ?? 'tar')]);
-      plant(path.join(dir, 'LibreOffice_26.2.6.3_Linux_x86-64_deb'), { [deb.name]: deb.raw ?? arArchive(members) });
-    }
-    execFileSync('tar', ['-czf', file, '-C', dir, '.']);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 describe('unpackDebs', () => {
   const staging = () => path.join(work, 'staging-1');
@@ -693,23 +595,6 @@ describe('unpackDebs', () => {
     expect(stopped.code).toBe('cancelled');
   });
 });
-
-interface Call {
-  program: string;
-  args: readonly string[];
-  options: RunOptions;
-}
-
-/** A runner that records each call and answers as `answer` says (exit 0 with no output by default). */
-function recordingRunner(answer: (call: Call) => Partial<RunResult> | void) {
-  const calls: Call[] = [];
-  const run: Runner = async (program, args, options = {}) => {
-    const call = { program, args: [...args], options };
-    calls.push(call);
-    return { code: 0, output: '', ...answer(call) };
-  };
-  return { calls, run };
-}
 
 describe('unpackDmg', () => {
   type Step = 'attach' | 'ditto' | 'xattr' | 'detach' | 'detach -force';

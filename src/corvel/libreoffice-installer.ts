@@ -2,20 +2,23 @@
 // The kit: free space, file digests, verified resumable downloads of pinned files, tool runs whose
 // whole process tree ends on time-out or cancel, tree removal and a rename that waits out a locked
 // file; it keeps no state between calls, and cancellation always comes from the caller's signal.
-// Beside it: the pinned LibreOffice packages, where the private copy lives under its root, and the
-// unpacking of each platform's package into a staging folder without installing anything.
+// Beside it: the pinned LibreOffice packages, where the private copy lives under its root, the
+// unpacking of each platform's package into a staging folder without installing anything, and the
+// install pipeline that tries the staged copy before it swaps it into place.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
 import {
-  copyFileSync, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync,
-  statSync, statfsSync, writeFileSync, type Dirent, type WriteStream,
+  copyFileSync, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync,
+  rmSync, rmdirSync, statSync, statfsSync, writeFileSync, type Dirent, type WriteStream,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { pathToFileURL } from 'node:url';
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -1102,4 +1105,371 @@ export async function unpackMsi(pkg: string, staging: string, options: UnpackOpt
     if (entry.isFile() && /\.msi$/i.test(entry.name)) rmSync(path.join(unpacked, entry.name), { force: true });
   }
   return unpacked;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Install pipeline
+
+export type LibreOfficePhase = 'space' | DownloadPhase | 'unpack' | 'check' | 'done';
+
+export interface InstallOptions {
+  /** The running platform when absent. */
+  platform?: NodeJS.Platform;
+  fetch?: FetchLike;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  onProgress?: (phase: LibreOfficePhase, received: number, total: number) => void;
+  /** The runner for every tool and trial run; `runProgram` when absent. */
+  run?: Runner;
+  /** The application's packaged fonts folder; the Windows copy cannot do without it. */
+  fontsDir?: string;
+  /** Seams: the free-space query, the pinned fonts, and the waits and rename of the move into place. */
+  freeBytes?: (folder: string) => number | null;
+  requiredFonts?: readonly RequiredFont[];
+  renameWaits?: readonly number[];
+  renameSeams?: RenameSeams;
+}
+
+export interface RequiredFont {
+  file: string;
+  size: number;
+  sha256: string;
+}
+
+/** Fonts the Windows copy must hold so documents draw as on the other systems; also packaged with the app. */
+export const REQUIRED_FONTS: readonly RequiredFont[] = Object.freeze([
+  { file: 'NotoSansCJKsc-Regular.otf', size: 16_437_364, sha256: '2c76254f6fc379fddfce0a7e84fb5385bb135d3e399294f6eeb6680d0365b74b' },
+  { file: 'NotoSansSC-Regular.ttf', size: 10_595_916, sha256: '4b2be8791bb2f58f7d9c1a2977ed82b5bda0d475dc480f1a6ad7782c07858280' },
+  { file: 'NotoSansDevanagari-Regular.ttf', size: 243_520, sha256: '4e3c66638958c3e2ab5d37f47a8deb89fffeb7be9985c665a519bbc7ba762313' },
+  { file: 'NotoSansArabic-Regular.ttf', size: 234_892, sha256: 'bdff3e5659d67e67def05b33f749683b9376ae819d65d3dd62ac4640b3aaef48' },
+  { file: 'NotoSansHebrew-Regular.ttf', size: 26_860, sha256: 'cdefaf8efd47045f6820928eba84db5bed7557539328952b5f828315485e02ee' },
+  { file: 'NotoSansThai-Regular.ttf', size: 37_780, sha256: '61cf814eec46b294d6ea4401ac295d0cecd5207bd2331dcc5a15e7301d30ee44' },
+  { file: 'NotoSansBengali-Regular.ttf', size: 143_072, sha256: 'b55c62ee531e3214da6c0701daecea89a52ba42db7d8206b92e6b51f397a3193' },
+  { file: 'NotoSansMath-Regular.ttf', size: 1_015_396, sha256: '3f495fe933c06786e4d5f6d86b8ee70b6753a68ee3b9d87528726de0f6e2c47d' },
+].map((font) => Object.freeze(font)));
+
+export const CHECK_TIMEOUT_MS = 240_000;
+
+/** The trial conversion's document, "check.txt". */
+export const CHECK_DOCUMENT = 'Lumvera Corvel LibreOffice check\n';
+
+/** One line in the packaged CJK face for Western, Asian and complex text alike, "fonts.fodt". */
+export const FONT_CHECK_DOCUMENT = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
+ xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
+ xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+ xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
+ office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:font-face-decls>
+  <style:font-face style:name="Packaged" svg:font-family="&apos;Noto Sans CJK SC&apos;"/>
+ </office:font-face-decls>
+ <office:automatic-styles>
+  <style:style style:name="P1" style:family="paragraph">
+   <style:text-properties style:font-name="Packaged" style:font-name-asian="Packaged" style:font-name-complex="Packaged"/>
+  </style:style>
+ </office:automatic-styles>
+ <office:body>
+  <office:text>
+   <text:p text:style-name="P1">Page one</text:p>
+  </office:text>
+ </office:body>
+</office:document>
+`;
+
+/** The PDF name of the packaged face that the font check must find. */
+const CHECK_FACE = 'NotoSansCJKsc-Regular';
+const FONT_FILE = /\.(?:ttf|otf|ttc)$/i;
+
+/** Where the Windows copy looks for extra fonts. */
+export function windowsFontFolder(copy: string): string {
+  return path.join(copy, 'share', 'fonts', 'truetype');
+}
+
+function trimmedTail(result: RunResult): string {
+  return result.output.trim().slice(-ERROR_OUTPUT_CHARS);
+}
+
+function fileSizeOf(file: string): number | null {
+  try {
+    const stats = statSync(file);
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a font file is not the pinned one, or null when it is. */
+function fontMismatch(file: string, font: RequiredFont): string | null {
+  try {
+    if (statSync(file).size !== font.size) return 'not as pinned';
+    return createHash('sha256').update(readFileSync(file)).digest('hex') === font.sha256 ? null : 'not as pinned';
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/** The required fonts absent from the copy's font folder or different from their pins, in table order. */
+export function missingRequiredFonts(copy: string, fonts: readonly RequiredFont[] = REQUIRED_FONTS): string[] {
+  const folder = windowsFontFolder(copy);
+  return fonts.filter((font) => fontMismatch(path.join(folder, font.file), font) !== null).map((font) => font.file);
+}
+
+/**
+ * Gathers the copy's own fonts and the app's pinned ones in the folder the Windows copy reads,
+ * so that documents do not fall back to whatever the system has.
+ */
+export function placeWindowsFonts(
+  copy: string, fontsDir: string | undefined, fonts: readonly RequiredFont[] = REQUIRED_FONTS,
+): { moved: number; copied: number } {
+  const folder = windowsFontFolder(copy);
+  mkdirSync(folder, { recursive: true });
+  let moved = 0;
+  const own = path.join(copy, 'Fonts');
+  for (const entry of listing(own)) {
+    if (!entry.isFile() || !FONT_FILE.test(entry.name)) continue;
+    const target = path.join(folder, entry.name);
+    if (existsSync(target)) continue;
+    renameSync(path.join(own, entry.name), target);
+    moved += 1;
+  }
+  if (!fontsDir) throw new InstallError('check', "the app's packaged fonts were not found");
+  let copied = 0;
+  for (const font of fonts) {
+    const source = path.join(fontsDir, font.file);
+    const reason = fontMismatch(source, font);
+    if (reason !== null) throw new InstallError('check', `the app's font ${font.file} is missing or altered (${reason})`);
+    copyFileSync(source, path.join(folder, font.file));
+    copied += 1;
+  }
+  const missing = missingRequiredFonts(copy, fonts);
+  if (missing.length > 0) throw new InstallError('check', `fonts not in place after copying: ${missing.join(', ')}`);
+  return { moved, copied };
+}
+
+export interface TrialOptions {
+  run?: Runner;
+  signal?: AbortSignal;
+  /** Default `CHECK_TIMEOUT_MS`. */
+  timeoutMs?: number;
+}
+
+/**
+ * Converts one document with the staged program in a scratch folder of its own, with a fresh user
+ * profile, and hands the output folder and the run to `judge`; the scratch folder goes afterwards.
+ */
+async function trialConversion(
+  program: string, prefix: string, document: string, content: string, format: string, options: TrialOptions,
+  judge: (out: string, result: RunResult) => void,
+): Promise<void> {
+  const run = options.run ?? runProgram;
+  const { signal } = options;
+  const scratch = mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    const input = path.join(scratch, document);
+    writeFileSync(input, content);
+    const out = path.join(scratch, 'out');
+    mkdirSync(out);
+    const args = [
+      `-env:UserInstallation=${pathToFileURL(path.join(scratch, 'profile')).href}`,
+      '--headless', '--invisible', '--norestore', '--nologo', '--nodefault',
+      '--convert-to', format, '--outdir', out, input,
+    ];
+    let result: RunResult;
+    try {
+      result = await run(program, args, { cwd: scratch, timeoutMs: options.timeoutMs ?? CHECK_TIMEOUT_MS, signal });
+    } catch (error) {
+      if (signal?.aborted) throw cancelled();
+      // A staged program that cannot even start has failed its trial.
+      throw new InstallError('check', `LibreOffice could not be started for its trial run: ${messageOf(error)}`);
+    }
+    if (signal?.aborted) throw cancelled();
+    judge(out, result);
+  } finally {
+    try {
+      rmSync(scratch, { recursive: true, force: true });
+    } catch {
+      // A process of the run may still hold it; it lies in the temporary folder.
+    }
+  }
+}
+
+/** A real conversion with the staged program; only a non-empty result counts, not the exit code. */
+export async function smokeTest(program: string, options: TrialOptions = {}): Promise<void> {
+  await trialConversion(program, 'vexo-lo-check-', 'check.txt', CHECK_DOCUMENT, 'odt', options, (out, result) => {
+    if (!((fileSizeOf(path.join(out, 'check.odt')) ?? 0) > 0)) {
+      throw new InstallError('check', `LibreOffice did not convert a test file (exit ${result.code}): ${trimmedTail(result)}`, {
+        exitCode: result.code,
+      });
+    }
+  });
+}
+
+/** The names after BaseFont and FontName in a PDF, subset tags dropped, each once in order of appearance. */
+function pdfFontNames(pdf: string): string[] {
+  const names = new Set<string>();
+  for (const match of pdf.matchAll(/\/(?:BaseFont|FontName)\s*\/(?:[A-Z]{6}\+)?([A-Za-z0-9-]+)/g)) {
+    if (match[1]) names.add(match[1]);
+  }
+  return [...names];
+}
+
+/** Draws a line set in the packaged CJK face to PDF and checks that the face itself was used. */
+export async function fontDrawTest(program: string, options: TrialOptions = {}): Promise<void> {
+  await trialConversion(program, 'vexo-lo-fonts-', 'fonts.fodt', FONT_CHECK_DOCUMENT, 'pdf', options, (out, result) => {
+    let pdf = '';
+    try {
+      pdf = readFileSync(path.join(out, 'fonts.pdf')).toString('latin1');
+    } catch {
+      // missing: empty
+    }
+    if (pdf === '') {
+      throw new InstallError('check', `LibreOffice wrote no PDF for the font check (exit ${result.code}): ${trimmedTail(result)}`, {
+        exitCode: result.code,
+      });
+    }
+    const names = pdfFontNames(pdf);
+    if (!names.includes(CHECK_FACE)) {
+      throw new InstallError('check', `LibreOffice drew the packaged face's line in ${names.length > 0 ? names.join(', ') : 'no named face'}`);
+    }
+  });
+}
+
+/** Removes what interrupted runs left in the root; a mount point that is not empty may still be mounted. */
+export function cleanLeftovers(paths: LibreOfficePaths): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(paths.root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const at = path.join(paths.root, entry.name);
+    try {
+      if (entry.name.startsWith('.removing-') || entry.name.startsWith('staging-')) {
+        rmSync(at, { recursive: true, force: true });
+      } else if (entry.name.startsWith('mount-') && readdirSync(at).length === 0) {
+        rmdirSync(at);
+      }
+    } catch {
+      // Held open, or not a folder that can be listed: left for a later run.
+    }
+  }
+}
+
+function unpackFor(
+  platform: NodeJS.Platform, pkg: LibreOfficePackage, file: string, staging: string, paths: LibreOfficePaths,
+  options: UnpackOptions,
+): Promise<string> {
+  if (platform === 'darwin') return unpackDmg(file, staging, paths, options);
+  if (platform === 'win32') return unpackMsi(file, staging, options);
+  if (platform === 'linux' && pkg.kind === 'debs') return unpackDebs(file, staging, options);
+  throw new InstallError('unsupported', `no LibreOffice package for ${platform}`);
+}
+
+/** The record goes first, so a copy that cannot be moved aside no longer counts as installed. */
+function takeAwayOldCopy(paths: LibreOfficePaths): void {
+  try {
+    rmSync(paths.record, { force: true });
+    removeTree(paths.install, paths.root);
+  } catch (error) {
+    throw new InstallError('busy', `the LibreOffice in use could not be replaced: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Turns the pinned package into a working copy at `install`, or leaves the earlier state as it
+ * was: space test, download (or reuse) and verify, unpack into staging, fonts on Windows, trial
+ * runs of the staged copy, swap into place, record. The package file stays until the record is
+ * written, so a failure after the download costs no second download.
+ */
+export async function install(
+  pkg: LibreOfficePackage, paths: LibreOfficePaths, options: InstallOptions = {},
+): Promise<LibreOfficeRecord> {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runProgram;
+  const { signal } = options;
+  const progress = options.onProgress ?? (() => undefined);
+  const log = options.log ?? (() => undefined);
+
+  mkdirSync(paths.root, { recursive: true });
+  cleanLeftovers(paths);
+  progress('space', 0, 0);
+
+  const finished = path.join(paths.downloads, pkg.file);
+  const downloaded = fileSizeOf(finished) === pkg.size;
+  const need = downloaded ? pkg.unpackedBytes + MARGIN_BYTES : bytesNeeded(pkg, downloadedBytes(pkg, paths));
+  const free = (options.freeBytes ?? freeBytes)(paths.root);
+  if (free !== null && free < need) {
+    throw new InstallError('no_space', `needs ${need} bytes free, ${free} are`, { need, free });
+  }
+
+  const kit: DownloadOptions = { fetch: options.fetch, signal, log: options.log, onProgress: progress };
+  let file: string;
+  if (downloaded) {
+    progress('verify', pkg.size, pkg.size);
+    if ((await hashOf(finished, signal)).digest('hex') === pkg.sha256) {
+      file = finished;
+    } else {
+      log(`${pkg.file} in the downloads folder is not the published file; downloading it again`);
+      rmSync(finished, { force: true });
+      file = await download(pkg, paths, kit);
+    }
+  } else {
+    file = await download(pkg, paths, kit);
+  }
+
+  progress('unpack', 0, 0);
+  const staging = path.join(paths.root, `staging-${Date.now()}`);
+  mkdirSync(staging, { recursive: true });
+  try {
+    const unpacked = await unpackFor(platform, pkg, file, staging, paths, { run, signal });
+    const relative = path.relative(paths.install, paths.binary);
+    const program = path.join(unpacked, relative);
+    if (fileSizeOf(program) === null) throw new InstallError('unpack', `no ${relative} in the unpacked copy`);
+    if (platform === 'win32') {
+      const { moved, copied } = placeWindowsFonts(unpacked, options.fontsDir, options.requiredFonts);
+      log(`fonts: moved ${moved} of LibreOffice's own and copied ${copied} of the app's into share/fonts/truetype`);
+    }
+
+    progress('check', 0, 0);
+    await smokeTest(program, { run, signal });
+    if (platform === 'win32') await fontDrawTest(program, { run, signal });
+    // Nothing of the old copy is touched once the install was cancelled.
+    if (signal?.aborted) throw cancelled();
+
+    takeAwayOldCopy(paths);
+    await renameRetrying(unpacked, paths.install, signal, options.renameWaits, options.renameSeams);
+  } finally {
+    try {
+      rmSync(staging, { recursive: true, force: true });
+    } catch {
+      // A file in it still held open; the next run's leftover cleaning removes it.
+    }
+  }
+
+  const record: LibreOfficeRecord = {
+    version: pkg.version,
+    build: LIBREOFFICE_BUILD,
+    package: pkg.file,
+    sha256: pkg.sha256,
+    installedAt: new Date().toISOString(),
+    bytes: directoryBytes(paths.install),
+  };
+  writeFileSync(paths.record, JSON.stringify(record, null, 2) + '\n');
+  progress('done', 1, 1);
+  try {
+    rmSync(file, { force: true });
+  } catch (error) {
+    // The copy is installed and recorded; the package left behind only costs space until removal.
+    log(`could not delete ${pkg.file}: ${messageOf(error)}`);
+  }
+  return record;
+}
+
+/** Removes the copy, its record and its downloads (the partial one too), then any leftovers. */
+export function uninstall(paths: LibreOfficePaths): void {
+  rmSync(paths.record, { force: true });
+  removeTree(paths.install, paths.root);
+  rmSync(paths.downloads, { recursive: true, force: true });
+  cleanLeftovers(paths);
 }
