@@ -1,7 +1,7 @@
 // The main process of the local edition: its state for the life of the process,
 // the wiring done while this module loads, the ordered start once the desktop
 // facilities are ready, the splash, the could-not-start path and stopServices.
-import { app, BrowserWindow, dialog, session } from 'electron';
+import { app, BrowserWindow, dialog, net, powerMonitor, session } from 'electron';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { platformLanguages } from '../platform-languages';
 import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { fromApp, registerBridge } from './bridge';
-import { ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, readAccount, refreshAccount, refreshProfile, reloadProfile, testAccount, type AiAccount } from './ai-account';
+import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, settingOn, writeSettings } from './desktop-settings';
 import { configureSession, guardContents, type GuardContext } from './guard';
@@ -65,7 +65,7 @@ import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { relabelTray, showAppTray } from './tray';
-import { countUsage, startUsageReports } from './usage-report';
+import { countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
 
@@ -103,7 +103,6 @@ let apiStarted: Promise<void> = Promise.resolve();
 let stopVibeChecker: (() => void) | null = null;
 let quitting = false;
 let ready = false;
-let account: AiAccount | null = null;
 let pendingAtLaunch: string[] = openablePathsFromArgv(process.argv.slice(1));
 let linksAtLaunch: string[] = linksFromArgv(process.argv.slice(1));
 let splash: BrowserWindow | null = null;
@@ -162,12 +161,12 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
       recordWebServer: (pid, port) => recordWebServer(app.getPath('userData'), pid, port),
       facts: (w) => {
         const documents = [...pendingAtLaunch];
-        const key = launchCacheKey(app.getVersion(), w.webDir, PRODUCT.id, account?.email ?? null);
+        const key = launchCacheKey(app.getVersion(), w.webDir, PRODUCT.id, currentAccount()?.email ?? null);
         return {
           background: isBackgroundStart(),
           documents,
           readAhead: documentsToImport(documents, originalLinksStore),
-          signedIn: account !== null,
+          signedIn: currentAccount() !== null,
           localFiles: nameLocalFilesAtStart(documents.filter((file) => existsSync(file))),
           launchCacheKey: key,
           launchCache: usableLaunchCache(dataDir(), key),
@@ -193,7 +192,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         web = s;
       },
       watchService,
-      pushAccount: () => undefined,
+      pushAccount: () => void pushAccountToApi(false),
     },
     knownFacts,
     early,
@@ -347,6 +346,16 @@ registerBridge({
   windows: () => BrowserWindow.getAllWindows(),
   splash: () => splash,
 });
+registerUsageReportSwitch();
+configureAccount({
+  launch: () => launch,
+  hidden: HIDDEN,
+  ready: () => ready,
+  queueLink: (link) => void linksAtLaunch.push(link),
+  targetWindow: () => pageWindows.target() ?? null,
+  bringForward,
+  bundledProfile: () => where?.bundledProfile ?? null,
+});
 registerAgentComputer(() => launch, fromApp);
 registerPlaces(fromApp, (paths, window) => openDocuments(paths, window as BrowserWindow));
 const aiScreen: AiScreenControl = registerAiScreen({
@@ -413,12 +422,11 @@ app.on('open-file', (event, file) => {
 });
 app.on('open-url', (event, link) => {
   event.preventDefault();
-  if (ready) handleLink(link);
-  else linksAtLaunch.push(link);
+  void handleLink(link);
 });
 app.on('second-instance', (_event, argv, _cwd, handed) => {
   const start = secondStart(argv, handed, linksFromArgv, openablePathsFromArgv);
-  for (const link of start.links) handleLink(link);
+  for (const link of start.links) void handleLink(link);
   if (start.documents.length > 0) openDocuments(start.documents);
   if (start.links.length > 0 || start.documents.length > 0 || start.background) return;
   const target = pageWindows.target();
@@ -476,13 +484,19 @@ async function onReady(): Promise<void> {
     return;
   }
   void integrateLinuxDesktop().catch(() => undefined);
-  startOndemand();
+  startOndemand({
+    layout: where!.ondemand,
+    windows: () => BrowserWindow.getAllWindows(),
+    splash: () => splash,
+    online: () => net.isOnline(),
+    idleSeconds: () => powerMonitor.getSystemIdleTime(),
+  });
   console.log(`[corvel] starting ${PRODUCT.id} (${where!.development ? 'development' : 'packaged layout'}, data in ${app.getPath('userData')})`);
   resolveAppLocale();
   aiScreen.start().catch((err: Error) => console.error(`[corvel] AI screen not started: ${err.message}`));
-  account = readAccount();
-  startUsageReports(cloudOrigin(), localModelDir());
-  if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) account = testAccount() ?? account;
+  setAccount(readAccount());
+  startUsageReports({ cloudOrigin: cloudOrigin(), localModelDir: localModelDir(), account: readAccount });
+  if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) setAccount(testAccount());
   ensureProfile();
   await applyPrelaunchDefault(APP_ID);
   const freshProfile = fetchFreshProfile().catch(() => false);
@@ -542,9 +556,9 @@ async function onReady(): Promise<void> {
   } else if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
   else apiStarted.then(untilApiStartSettled).then(prepareSpare, () => undefined);
-  for (const link of links) handleLink(link);
+  for (const link of links) void handleLink(link);
   setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();
-  if (account && !process.env.VEXO_CORVEL_TEST_AI_TOKEN) void refreshAccount().catch(() => undefined);
+  void checkAccount();
   if (app.isPackaged) startUpdateChecks({ displayName: APP_NAME, macSelfInstall: true, hidden: HIDDEN, betaChannel: PRODUCT.betaChannel });
 }
