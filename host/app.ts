@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { BrowserWindow, setAppHooks } from './browser-window';
 import { emitPreventable, makeEvent } from './events';
+import { fileIcon, type FileIconSize } from './file-icon';
+import type { NativeImage } from './native-image';
 import { record } from './recorded';
 import { addChromiumSwitch, browserFor, killBrowsersNow, shutdownBrowsers } from './runtime';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
@@ -276,6 +278,9 @@ class App extends EventEmitter {
   }
   getApplicationNameForProtocol(_url: string): string {
     return '';
+  }
+  getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<NativeImage> {
+    return fileIcon(path, options?.size);
   }
   setLoginItemSettings(settings: Record<string, unknown>): void {
     record('app.setLoginItemSettings', settings);
