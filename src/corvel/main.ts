@@ -13,7 +13,8 @@ import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
 import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
-import { fromApp, registerBridge } from './bridge';
+import { dropRegistrations, fromApp, registerBridge } from './bridge';
+import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, settingOn, writeSettings } from './desktop-settings';
@@ -65,7 +66,7 @@ import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { relabelTray, showAppTray } from './tray';
-import { countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
+import { countOpened, countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
 
@@ -143,9 +144,6 @@ function isBackgroundStart(): boolean {
   return process.argv.includes(BACKGROUND_SWITCH) && pendingAtLaunch.length === 0 && linksAtLaunch.length === 0;
 }
 
-function openRouteFor(_documents: readonly string[]): string {
-  return OPEN_ROUTE;
-}
 
 // ---- services ---------------------------------------------------------------------------------
 
@@ -273,20 +271,6 @@ const guardCtx: GuardContext = {
   version: app.getVersion(),
 };
 
-// ---- documents ----------------------------------------------------------------------------------
-
-function openDocuments(paths: readonly string[], _target?: BrowserWindow): void {
-  const documents = paths.filter(isOpenablePath);
-  if (documents.length === 0) return;
-  if (!ready) {
-    pendingAtLaunch.push(...documents);
-    return;
-  }
-  const target = pageWindows.target();
-  if (target) bringForward(target);
-  createWindow(openRouteFor(documents), documents);
-}
-
 const libreOfficeContext: LibreOfficeContext = {
   displayName: appName,
   hidden: HIDDEN,
@@ -345,6 +329,14 @@ registerBridge({
   webOrigin: () => launch?.webOrigin ?? null,
   windows: () => BrowserWindow.getAllWindows(),
   splash: () => splash,
+});
+configureDocuments({
+  ready: () => ready,
+  queueAtLaunch: (documents) => void pendingAtLaunch.push(...documents),
+  openRoute: OPEN_ROUTE,
+  onSurface,
+  appUrl,
+  countOpened,
 });
 registerUsageReportSwitch();
 configureAccount({
@@ -413,6 +405,12 @@ initPageWindows({
   closeSplash,
   countUsage,
   launchDocuments: () => pendingAtLaunch,
+  queueDocuments,
+  pageRegistrationsEnd: (contentsId) => {
+    dropRegistrations(contentsId);
+    dropReopened(contentsId);
+  },
+  forgetContents: forgetDocumentsOf,
 });
 
 app.on('web-contents-created', (_event, contents) => guardContents(contents, guardCtx));
@@ -552,6 +550,7 @@ async function onReady(): Promise<void> {
   linksAtLaunch = [];
   const earlyNow = await covering;
   if (earlyNow) {
+    queueLaterLaunchDocuments(earlyNow, documents);
     if (!earlyNow.window.isDestroyed()) void earlyNow.window.loadURL(appUrl(documents.length > 0 ? openRouteFor(documents) : earlyNow.route)).catch(() => undefined);
   } else if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
