@@ -17,7 +17,7 @@ import { dropRegistrations, fromApp, registerBridge } from './bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
-import { aiScreenEnabled, setUserDataFolder, settingOn, writeSettings } from './desktop-settings';
+import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { configureSession, guardContents, type GuardContext } from './guard';
 import { registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
@@ -29,7 +29,7 @@ import { startOndemand } from './ondemand-assets';
 import { registerPlaces } from './places-bridge';
 import { localizedRoute } from './locale';
 import { adoptLocaleCookie, followLocaleCookie, resolveAppLocale } from './locale-choice';
-import { applyPrelaunchDefault } from './prelaunch';
+import { applyPrelaunchDefault, configurePrelaunch, startedInBackground } from './prelaunch';
 import {
   bringForward,
   createWindow,
@@ -65,7 +65,7 @@ import {
 import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
-import { relabelTray, showAppTray } from './tray';
+import { configureAppTray, keepInTrayOnClose, relabelTray, showAppTray } from './tray';
 import { countOpened, countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
@@ -78,7 +78,6 @@ export const APP_ID = PRODUCT.appId;
 export const HIDDEN = process.env.VEXO_CORVEL_HIDDEN === '1';
 export const PROFILE_REFRESH_MS = 30 * 60 * 1000;
 const LIBREOFFICE_PREFETCH_DELAY_MS = 15_000;
-const BACKGROUND_SWITCH = '--vexo-background';
 
 /** A route on the edition's surface. */
 function onSurface(route: string): string {
@@ -140,9 +139,6 @@ let fulfilKnown: () => void = () => undefined;
 let rejectKnown: (err: Error) => void = () => undefined;
 let known: Promise<void> = Promise.resolve();
 
-function isBackgroundStart(): boolean {
-  return process.argv.includes(BACKGROUND_SWITCH) && pendingAtLaunch.length === 0 && linksAtLaunch.length === 0;
-}
 
 
 // ---- services ---------------------------------------------------------------------------------
@@ -161,7 +157,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         const documents = [...pendingAtLaunch];
         const key = launchCacheKey(app.getVersion(), w.webDir, PRODUCT.id, currentAccount()?.email ?? null);
         return {
-          background: isBackgroundStart(),
+          background: startedInBackground(),
           documents,
           readAhead: documentsToImport(documents, originalLinksStore),
           signedIn: currentAccount() !== null,
@@ -412,6 +408,14 @@ initPageWindows({
   },
   forgetContents: forgetDocumentsOf,
 });
+configurePrelaunch({ documentsAtLaunch: () => pendingAtLaunch, linksAtLaunch: () => linksAtLaunch });
+configureAppTray({
+  target: () => pageWindows.target(),
+  bringForward,
+  ready: () => ready,
+  openHomeWindow: () => void openHomeWindow(),
+  quit: () => app.quit(),
+});
 
 app.on('web-contents-created', (_event, contents) => guardContents(contents, guardCtx));
 app.on('open-file', (event, file) => {
@@ -440,7 +444,7 @@ app.on('window-all-closed', () => {
     prepareSpare();
     return;
   }
-  if (process.platform === 'win32' && settingOn('keepInTrayOnClose')) {
+  if (keepInTrayOnClose()) {
     void showAppTray();
     prepareSpare();
     return;
@@ -498,10 +502,10 @@ async function onReady(): Promise<void> {
   ensureProfile();
   await applyPrelaunchDefault(APP_ID);
   const freshProfile = fetchFreshProfile().catch(() => false);
-  const background = isBackgroundStart();
+  const background = startedInBackground();
   if (background) {
     if (process.platform === 'darwin') app.dock?.hide();
-    if (process.platform === 'win32') void showAppTray();
+    void showAppTray();
   }
   fulfilKnown();
   if (!services) services = startServices(known, false);
