@@ -13,7 +13,7 @@ import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
 import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
-import { dropRegistrations, fromApp, registerBridge } from './bridge';
+import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
@@ -24,7 +24,7 @@ import { integrateLinuxDesktop } from './linux-desktop';
 import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
 import { configureLocalFiles, nameLocalFilesAtStart, originalLinksStore, originalOf, writeFileAtomically } from './local-files';
-import { localModelDir } from './local-model';
+import { configureLocalModel, localModelDir, stopLocalModelDownloadAtQuit, stopLocalModelServer, type LocalModelContext } from './local-model';
 import { startOndemand } from './ondemand-assets';
 import { registerPlaces } from './places-bridge';
 import { localizedRoute } from './locale';
@@ -267,6 +267,12 @@ const guardCtx: GuardContext = {
   version: app.getVersion(),
 };
 
+const localModelContext: LocalModelContext = {
+  hidden: HIDDEN,
+  notify: () => notify('vexo:local-model-changed'),
+  stopServer: () => stopLocalModelServer(launch),
+};
+
 const libreOfficeContext: LibreOfficeContext = {
   displayName: appName,
   hidden: HIDDEN,
@@ -326,6 +332,7 @@ registerBridge({
   windows: () => BrowserWindow.getAllWindows(),
   splash: () => splash,
 });
+configureLocalModel(localModelContext);
 configureDocuments({
   ready: () => ready,
   queueAtLaunch: (documents) => void pendingAtLaunch.push(...documents),
@@ -438,7 +445,10 @@ app.on('second-instance', (_event, argv, _cwd, handed) => {
 app.on('will-quit', onWillQuit);
 setSettleBeforeInstall(async () => undefined);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
-app.on('before-quit', () => markLeaving());
+app.on('before-quit', () => {
+  markLeaving();
+  stopLocalModelDownloadAtQuit();
+});
 app.on('window-all-closed', () => {
   if (process.platform === 'darwin') {
     prepareSpare();
