@@ -2,6 +2,7 @@
 // 'electron' when it runs without the Electron binary.
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
+import { clipboard } from './clipboard';
 import { dialog } from './dialog';
 import { ipcMain } from './ipc-main';
 import { Menu, MenuItem, setMenuHostContext } from './menu';
@@ -40,9 +41,9 @@ setNetFetchContext({
   },
 });
 
-export { app, BrowserWindow, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents };
+export { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents };
 
-export default { app, BrowserWindow, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents, protocol };
+export default { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents, protocol };
 
 // The bundled host is the application's main program: it starts as Electron does.
 if (process.env.VEXO_BUILD_FLAVOR === 'host') {

@@ -400,6 +400,16 @@ export class Session extends EventEmitter {
     this.devicePermissionHandler = handler;
   }
 
+  /** Words the spelling checker would accept; the host checks no spelling, so they are only kept. */
+  readonly spellCheckerWords = new Set<string>();
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (typeof word !== 'string' || word === '') return false;
+    this.spellCheckerWords.add(word);
+    record('session.addWordToSpellCheckerDictionary', this.partition, word);
+    return true;
+  }
+
   setDownloadPath(p: string): void {
     this.downloadPath = p;
   }

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { decodeValue, encodeValue } from './codec';
 import { emitPreventable, makeEvent } from './events';
+import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
@@ -1065,6 +1066,39 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (rect && rect.width > 0 && rect.height > 0) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
     const result = await this.cmd('Page.captureScreenshot', params);
     return nativeImage.createFromBuffer(Buffer.from(result.data, 'base64'));
+  }
+
+  // ---- editing and input ------------------------------------------------------
+
+  /** Keyboard events only; the page sees them as the person's own key presses. */
+  sendInputEvent(input: KeyboardInput): void {
+    const event = protocolKeyEvent(input);
+    if (!event) return;
+    record('webContents.sendInputEvent', this.id, input);
+    void this.live()
+      .then(() => this.cmd('Input.dispatchKeyEvent', event))
+      .catch(() => undefined);
+  }
+
+  undo(): void {
+    this.editingCommand('undo');
+  }
+
+  redo(): void {
+    this.editingCommand('redo');
+  }
+
+  /** The host has no spelling checker, so this replaces the selection. */
+  replaceMisspelling(text: string): void {
+    record('webContents.replaceMisspelling', this.id, text);
+    void this.live()
+      .then(() => this.cmd('Input.insertText', { text: String(text) }))
+      .catch(() => undefined);
+  }
+
+  private editingCommand(command: 'undo' | 'redo'): void {
+    record(`webContents.${command}`, this.id);
+    void this.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
   }
 
   setWindowOpenHandler(handler: ((details: any) => any) | null): void {

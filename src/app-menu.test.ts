@@ -1,8 +1,7 @@
-import { Menu } from 'electron';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickMenuItem, type MenuItemModel } from '../host/menu';
+import { clickMenuItem, Menu, type MenuItemModel } from '../host/menu';
 import { clearRecorded, hostState, recordedCalls } from '../host/recorded';
 import { tempDir } from '../test/host-harness';
 import { setAppLocale } from './app-locale';

@@ -74,12 +74,12 @@ describe('showContextMenu on a page', () => {
     await site?.close();
   });
 
-  it('pops up at the pointer; its link items open and copy the address', () => {
+  it('pops up at the pointer; its link items open and copy the address', async () => {
     const link = 'https://example.com/notes?id=1';
     showContextMenu(win.webContents, click({ linkURL: link, x: 12, y: 34 }));
     expect(hostState('popupMenu')).toMatchObject({ x: 12, y: 34, window: win.id });
     clickMenuItem(poppedUpMenu()!, 'copy-link');
-    expect(clipboard.readText()).toBe(link);
+    expect(await clipboard.readText()).toBe(link);
     showContextMenu(win.webContents, click({ linkURL: link }));
     clickMenuItem(poppedUpMenu()!, 'open-link');
     expect(recordedCalls('shell.openExternal').map((c) => c.args[0])).toEqual([link]);

@@ -37,7 +37,7 @@ export function contextMenuTemplate(contents: WebContents, params: ContextClick)
   if (LINK_SCHEMES.test(link)) {
     items.push(
       { id: 'open-link', label: t('在默认浏览器中打开链接', 'Open Link in Default Browser'), click: () => void shell.openExternal(link).catch(() => undefined) },
-      { id: 'copy-link', label: t('拷贝链接', 'Copy Link'), click: () => clipboard.writeText(link) },
+      { id: 'copy-link', label: t('拷贝链接', 'Copy Link'), click: () => void clipboard.writeText(link).catch(() => undefined) },
       { type: 'separator' },
     );
   }

@@ -1,6 +1,6 @@
-import { Menu, type MenuItemConstructorOptions } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickMenuItem, menuModel, type MenuItemModel } from '../host/menu';
+import { clickMenuItem, Menu, menuModel, type MenuItemModel } from '../host/menu';
 import { clearRecorded, recordedCalls } from '../host/recorded';
 import { setAppLocale } from './app-locale';
 import { menuTemplate, type MenuActions, type MenuPlatform } from './menu';
