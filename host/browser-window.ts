@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { emitPreventable, makeEvent } from './events';
 import { record } from './recorded';
 import { WebContents, setPopupFactory, type WebPreferencesLike } from './web-contents';
+import { contentViewOf, type View } from './web-contents-view';
 
 export interface Rectangle {
   x: number;
@@ -148,6 +149,11 @@ export class BrowserWindow extends EventEmitter {
   }
   static fromId(id: number): BrowserWindow | null {
     return windows.get(id) ?? null;
+  }
+
+  /** The root of the views laid over the window's page. */
+  get contentView(): View {
+    return contentViewOf(this);
   }
 
   // ---- geometry -------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { session } from './session';
 import { shell } from './shell';
 import { Tray } from './tray';
 import { webContents } from './web-contents';
+import { View, WebContentsView } from './web-contents-view';
 import { startTestControl } from './test-control';
 
 export const protocol = {
@@ -41,9 +42,9 @@ setNetFetchContext({
   },
 });
 
-export { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents };
+export { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, View, webContents, WebContentsView };
 
-export default { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, webContents, protocol };
+export default { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, nativeImage, net, powerMonitor, safeStorage, screen, session, shell, Tray, View, webContents, WebContentsView, protocol };
 
 // The bundled host is the application's main program: it starts as Electron does.
 if (process.env.VEXO_BUILD_FLAVOR === 'host') {

@@ -338,6 +338,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource(this.channel, !!this.webPreferences.nodeIntegrationInSubFrames), runImmediately: true }));
       steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadSource, worldName: ISOLATED_WORLD, runImmediately: true }));
     }
+    if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
     steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.session.prepareDownloads().catch(() => undefined));
@@ -345,6 +346,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
     const tree = await send('Page.getFrameTree');
     this.absorbFrameTree(tree.frameTree);
     await release(browser, this.sessionId, attached.waitingForDebugger);
+  }
+
+  /** `javascript: false`: the page's own scripts never run. */
+  private disableScripts(): Promise<unknown> {
+    return this.cmd('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
   private cmd(method: string, params: object = {}): Promise<any> {
