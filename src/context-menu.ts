@@ -61,7 +61,8 @@ export function contextMenuTemplate(contents: WebContents, params: ContextClick)
 export function showContextMenu(contents: WebContents, params: ContextClick): void {
   const template = contextMenuTemplate(contents, params);
   if (template.length === 0) return;
-  const window = BrowserWindow.fromWebContents(contents);
+  // Contents of a view laid over a window have no window of their own.
+  const window = BrowserWindow.fromWebContents(contents) ?? BrowserWindow.getFocusedWindow();
   if (!window) return;
   Menu.buildFromTemplate(template).popup({ window, x: params.x, y: params.y });
 }
