@@ -19,7 +19,7 @@ import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFre
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { configureSession, guardContents, type GuardContext } from './guard';
-import { registerInstantScheme } from './instant-view';
+import { configureInstantView, coverWindow, instantViewHooks, isInstantView, registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
 import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
@@ -265,6 +265,7 @@ const guardCtx: GuardContext = {
   surface: PRODUCT.surface,
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
+  routesItself: isInstantView,
 };
 
 const localModelContext: LocalModelContext = {
@@ -334,6 +335,7 @@ registerBridge({
 });
 configureLocalModel(localModelContext);
 configureDocuments({
+  coverDocument: (window, document, options) => (where ? coverWindow(window, where.webDir, 'deck', { deck: document, ...options }) : null),
   ready: () => ready,
   queueAtLaunch: (documents) => void pendingAtLaunch.push(...documents),
   openRoute: OPEN_ROUTE,
@@ -371,6 +373,7 @@ const aiScreen: AiScreenControl = registerAiScreen({
 });
 
 registerInstantScheme();
+configureInstantView({ userData: () => app.getPath('userData'), webDir: () => where?.webDir ?? null });
 app.setName(APP_RUNTIME_NAME);
 const testDataFolder = !app.isPackaged || isLocalFeedBuild() ? process.env.VEXO_CORVEL_USER_DATA || null : null;
 if (testDataFolder) {
@@ -414,6 +417,7 @@ initPageWindows({
     dropReopened(contentsId);
   },
   forgetContents: forgetDocumentsOf,
+  instant: instantViewHooks(),
 });
 configurePrelaunch({ documentsAtLaunch: () => pendingAtLaunch, linksAtLaunch: () => linksAtLaunch });
 configureAppTray({
