@@ -5,13 +5,15 @@ import { app, BrowserWindow, dialog, net, powerMonitor, session } from 'electron
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installAppMenu } from '../app-menu';
+import { configureAppMenu, installAppMenu } from '../app-menu';
+import { showContextMenu } from '../context-menu';
+import { allowPermission } from '../permissions';
 import { appSpeaksChinese, onAppLocaleChange, say, useLanguageSource } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
-import { isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
+import { checkForUpdatesNow, isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
@@ -29,7 +31,7 @@ import { startOndemand } from './ondemand-assets';
 import { registerPlaces } from './places-bridge';
 import { localizedRoute } from './locale';
 import { adoptLocaleCookie, followLocaleCookie, resolveAppLocale } from './locale-choice';
-import { applyPrelaunchDefault, configurePrelaunch, startedInBackground } from './prelaunch';
+import { applyPrelaunchDefault, choosePrelaunch, configurePrelaunch, prelaunchAvailable, prelaunchEnabled, startedInBackground } from './prelaunch';
 import {
   bringForward,
   createWindow,
@@ -65,7 +67,7 @@ import {
 import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
-import { configureAppTray, keepInTrayOnClose, relabelTray, showAppTray } from './tray';
+import { configureAppTray, keepInTrayOnClose, relabelTray, setKeepInTrayOnClose, showAppTray, trayAvailable } from './tray';
 import { countOpened, countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
@@ -266,6 +268,8 @@ const guardCtx: GuardContext = {
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
   routesItself: isInstantView,
+  showContextMenu,
+  allowPermission,
 };
 
 const localModelContext: LocalModelContext = {
@@ -426,6 +430,19 @@ configureAppTray({
   ready: () => ready,
   openHomeWindow: () => void openHomeWindow(),
   quit: () => app.quit(),
+});
+configureAppMenu({
+  appName: APP_NAME,
+  webOrigin: () => launch?.webOrigin ?? null,
+  pageUrl: (route) => appUrl(onSurface(route)),
+  openHomeWindow: (route) => openHomeWindow(route === undefined ? undefined : onSurface(route)),
+  checkForUpdates: checkForUpdatesNow,
+  prelaunchAvailable,
+  prelaunchEnabled: () => prelaunchEnabled(APP_ID),
+  choosePrelaunch: (on) => choosePrelaunch(APP_ID, on),
+  trayAvailable,
+  keepInTrayOnClose,
+  setKeepInTrayOnClose,
 });
 
 app.on('web-contents-created', (_event, contents) => guardContents(contents, guardCtx));
