@@ -3,6 +3,7 @@
 // paints every window), bounds are applied to the real window.
 import { EventEmitter } from 'node:events';
 import { emitPreventable, makeEvent } from './events';
+import { watchPageTitle } from './page-title';
 import { record } from './recorded';
 import { WebContents, setPopupFactory, type WebPreferencesLike } from './web-contents';
 import { contentViewOf, type View } from './web-contents-view';
@@ -77,6 +78,8 @@ export class BrowserWindow extends EventEmitter {
   private maxSize: [number, number];
   private progress = -1;
   private closing = false;
+  /** Set while the window's own page-title-updated was prevented, for the title that follows it. */
+  private titleKept = false;
   readonly options: WindowOptions;
   private readonly flags: Record<string, boolean>;
   private parentWindow: BrowserWindow | null;
@@ -117,12 +120,14 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.owner = {
       onContentsGone: () => this.finishClose(),
       onPageTitle: (t) => {
-        this.title = t;
+        if (this.titleKept) this.titleKept = false;
+        else this.title = t;
       },
       onFirstPaint: () => this.emit('ready-to-show', makeEvent()),
       focusedNow: false,
     };
     Object.defineProperty(this.webContents.owner, 'focusedNow', { get: () => this.isFocused() });
+    this.relayPageTitle();
     this.webContents.on('host-unload-kept', () => {
       this.closing = false;
     });
@@ -133,6 +138,14 @@ export class BrowserWindow extends EventEmitter {
         if (!this.destroyed && !this.visible) this.show();
       });
     }
+  }
+
+  /** The window's own page-title-updated, as Electron emits it: preventing it keeps the title bar. */
+  private relayPageTitle(): void {
+    watchPageTitle(this.webContents);
+    this.webContents.on('page-title-updated', (_event: unknown, title: string, explicitSet: boolean) => {
+      this.titleKept = !this.destroyed && emitPreventable(this, 'page-title-updated', {}, title, explicitSet);
+    });
   }
 
   // ---- statics ------------------------------------------------------------------
