@@ -648,7 +648,7 @@ describe('the pages\' requests', () => {
 
 // Last: quitting lasts for the rest of the process.
 describe('quitting', () => {
-  it('stops the attempt under way without a retry box, and no background download follows', async () => {
+  it('stops the attempt under way without a retry box; no background download or removal follows', async () => {
     const page = await openPage();
     const asked = js(page, 'vexoDesktop.libreOffice.install()');
     await attempt(0);
@@ -657,5 +657,10 @@ describe('quitting', () => {
     expect(boxes()).toEqual([]);
     await prefetchLibreOffice(ctx);
     expect(attempts).toHaveLength(1);
+    // A box asked from now on closes at once and removes nothing.
+    plantCopy();
+    queueDialogAnswer('showMessageBox', 0);
+    expect(await removeLibreOffice(ctx, page)).toEqual({ ok: false });
+    expect(existsSync(paths.binary)).toBe(true);
   });
 });
