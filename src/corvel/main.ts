@@ -68,7 +68,8 @@ import { DASTREL_SURFACE, withDastrelSurface } from './surface';
 import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { configureAppTray, keepInTrayOnClose, relabelTray, setKeepInTrayOnClose, showAppTray, trayAvailable } from './tray';
-import { countOpened, countUsage, registerUsageReportSwitch, startUsageReports } from './usage-report';
+import { countOpened, countUsage, countWrite, registerUsageReportSwitch, startUsageReports } from './usage-report';
+import { configureSettle, originalFor, quitCancelled, quitWhenSettled, settleBeforeInstall, settleHooks } from './settle';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 import { appLocale } from '../app-locale';
 
@@ -268,6 +269,8 @@ const guardCtx: GuardContext = {
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
   routesItself: isInstantView,
+  quitCancelled,
+  originalFor,
   showContextMenu,
   allowPermission,
 };
@@ -347,6 +350,7 @@ configureDocuments({
   appUrl,
   countOpened,
 });
+configureSettle({ windows: () => BrowserWindow.getAllWindows(), quit: () => app.quit(), countOpened, countWrite });
 registerUsageReportSwitch();
 configureAccount({
   launch: () => launch,
@@ -422,6 +426,7 @@ initPageWindows({
   },
   forgetContents: forgetDocumentsOf,
   instant: instantViewHooks(),
+  settle: settleHooks,
 });
 configurePrelaunch({ documentsAtLaunch: () => pendingAtLaunch, linksAtLaunch: () => linksAtLaunch });
 configureAppTray({
@@ -463,8 +468,9 @@ app.on('second-instance', (_event, argv, _cwd, handed) => {
   if (target) bringForward(target);
   else if (ready) openHomeWindow();
 });
+app.on('before-quit', quitWhenSettled);
 app.on('will-quit', onWillQuit);
-setSettleBeforeInstall(async () => undefined);
+setSettleBeforeInstall(settleBeforeInstall);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
 app.on('before-quit', () => {
   markLeaving();
