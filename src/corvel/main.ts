@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureAppMenu, installAppMenu } from '../app-menu';
+import { LaunchOffer } from '../default-app-offer';
 import { showContextMenu } from '../context-menu';
 import { allowPermission } from '../permissions';
 import { appSpeaksChinese, onAppLocaleChange, say, useLanguageSource } from '../app-locale';
@@ -16,6 +17,7 @@ import { platformLanguages } from '../platform-languages';
 import { checkForUpdatesNow, isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
+import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
@@ -37,6 +39,7 @@ import {
   createWindow,
   earlyWindow,
   initPageWindows,
+  instantCovers,
   markLeaving,
   openHomeWindow,
   PAGE_BACKGROUND,
@@ -196,6 +199,8 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
   );
 }
 
+const launchOffer = new LaunchOffer();
+
 const supervision: SupervisionContext = {
   hidden: HIDDEN,
   quitting: () => quitting,
@@ -352,6 +357,12 @@ configureDocuments({
 });
 configureSettle({ windows: () => BrowserWindow.getAllWindows(), quit: () => app.quit(), countOpened, countWrite });
 registerUsageReportSwitch();
+registerDefaultApp({
+  product: PRODUCT,
+  userData: () => app.getPath('userData'),
+  coverOf: (contentsId) => instantCovers.get(contentsId),
+  offer: launchOffer,
+});
 configureAccount({
   launch: () => launch,
   hidden: HIDDEN,
