@@ -25,7 +25,7 @@ import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-set
 import { configureSession, guardContents, type GuardContext } from './guard';
 import { configureInstantView, coverWindow, instantViewHooks, isInstantView, registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
-import { prefetchLibreOffice, type LibreOfficeContext } from './libreoffice';
+import { prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
 import { configureLocalFiles, nameLocalFilesAtStart, originalLinksStore, originalOf, writeFileAtomically } from './local-files';
 import { configureLocalModel, localModelDir, stopLocalModelDownloadAtQuit, stopLocalModelServer, type LocalModelContext } from './local-model';
@@ -287,9 +287,9 @@ const localModelContext: LocalModelContext = {
 };
 
 const libreOfficeContext: LibreOfficeContext = {
-  displayName: appName,
+  displayName: () => APP_NAME,
   hidden: HIDDEN,
-  notify: () => undefined,
+  notify: () => notify('vexo:libreoffice-changed'),
 };
 
 // ---- the could-not-start path -------------------------------------------------------------------
@@ -346,6 +346,7 @@ registerBridge({
   splash: () => splash,
 });
 configureLocalModel(localModelContext);
+registerLibreOffice(libreOfficeContext);
 configureDocuments({
   coverDocument: (window, document, options) => (where ? coverWindow(window, where.webDir, 'deck', { deck: document, ...options }) : null),
   ready: () => ready,

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { libreOfficeBinary } from './libreoffice';
+import { ensureLibreOfficeFonts, libreOfficeBinary } from './libreoffice';
 import { localModelDir } from './local-model';
 import { readManifest } from './ondemand-assets';
 import { printerEnabled } from './printer';
@@ -371,6 +371,7 @@ export function apiEnv(
   put(env, 'PYTHONUTF8', '1');
   put(env, 'PYTHONPATH', where.apiDir);
 
+  ensureLibreOfficeFonts();
   put(env, 'VEXO_DESKTOP_LIBREOFFICE', libreOfficeBinary());
   if (!app.isPackaged && process.env.VEXO_CORVEL_IGNORE_SYSTEM_LIBREOFFICE === '1') put(env, 'VEXO_DESKTOP_LIBREOFFICE_SYSTEM', 'off');
   put(env, 'VEXO_DESKTOP_LOCAL_MODEL_DIR', localModelDir());
