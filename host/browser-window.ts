@@ -109,6 +109,7 @@ export class BrowserWindow extends EventEmitter {
       alwaysOnTop: !!options.alwaysOnTop,
       skipTaskbar: !!options.skipTaskbar,
       menuBarVisible: true,
+      visibleOnAllWorkspaces: options.visibleOnAllWorkspaces === true,
     };
     windows.set(this.id, this);
     this.webContents = new WebContents(
@@ -417,11 +418,20 @@ export class BrowserWindow extends EventEmitter {
   isFocusable(): boolean {
     return this.flag('focusable');
   }
-  setAlwaysOnTop(v: boolean, _level?: string): void {
+  setAlwaysOnTop(v: boolean, level?: string, relativeLevel?: number): void {
     this.flag('alwaysOnTop', v);
+    // The stacking level has no meaning here; tests read it from the record.
+    record('BrowserWindow.setAlwaysOnTop', this.id, v, level ?? 'floating', relativeLevel ?? 0);
   }
   isAlwaysOnTop(): boolean {
     return this.flag('alwaysOnTop');
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.flag('visibleOnAllWorkspaces', visible);
+    record('BrowserWindow.setVisibleOnAllWorkspaces', this.id, visible, options ?? {});
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.flag('visibleOnAllWorkspaces');
   }
   setSkipTaskbar(v: boolean): void {
     this.flag('skipTaskbar', v);
