@@ -91,6 +91,8 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
         void release(browser, p.sessionId, p.waitingForDebugger);
         return;
       }
+      // A session of our own asking (a debugger, a watcher) on a page that is already ours.
+      if (owners.has(info.targetId)) return;
       targetBrowser.set(info.targetId, browser);
       const waiter = waiters.get(info.targetId);
       if (waiter) {

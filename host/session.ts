@@ -10,7 +10,8 @@ import { dialog } from './dialog';
 import { DownloadItem } from './download-item';
 import { emitPreventable, makeEvent } from './events';
 import { record } from './recorded';
-import { browserFor, type BrowserProcess } from './runtime';
+import { browserFor, createPage, release, type BrowserProcess } from './runtime';
+import { net } from './net';
 import { getPath } from './paths';
 import type { WebContents, WebFrameMain } from './web-contents';
 
@@ -276,6 +277,19 @@ class WebRequest {
     return entry.listener;
   }
 }
+
+// Electron's storage names as the protocol's storage types.
+const STORAGE_TYPES: Record<string, string> = {
+  localstorage: 'local_storage',
+  indexdb: 'indexeddb',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+  filesystem: 'file_systems',
+  shadercache: 'shader_cache',
+};
+
+/** Schemes Chromium serves itself: a handler for one answers its requests in place, unmapped. */
+export const BUILT_IN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
@@ -548,20 +562,39 @@ export class Session extends EventEmitter {
     const browser = await this.browser();
     const ctx = await this.browserContextId();
     const types = options.storages?.length
-      ? options.storages.map((s) => (s === 'localstorage' ? 'local_storage' : s === 'indexdb' ? 'indexeddb' : s === 'serviceworkers' ? 'service_workers' : s === 'cachestorage' ? 'cache_storage' : s)).join(',')
+      ? options.storages.map((s) => STORAGE_TYPES[s] ?? s).join(',')
       : 'all';
-    if (options.origin) {
-      const params: Record<string, unknown> = { origin: options.origin, storageTypes: types };
+    if (!options.origin && (types === 'all' || types.includes('cookies'))) {
+      const params: Record<string, unknown> = {};
       if (ctx) params.browserContextId = ctx;
-      await browser.conn.send('Storage.clearDataForOrigin', params).catch(() => undefined);
+      await browser.conn.send('Storage.clearCookies', params);
+    }
+    // Chromium clears the other stores per origin; without one named, every origin a page
+    // of this session showed is cleared.
+    const origins = options.origin ? [options.origin] : [...this.origins];
+    if (origins.length === 0) return;
+    await this.withStorageSession(async (send) => {
+      for (const origin of origins) await send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => undefined);
+    });
+  }
+
+  /**
+   * Storage commands of the browser session reach only the default context; an
+   * in-memory context is reached through a page of its own, made for the purpose.
+   */
+  private async withStorageSession(work: (send: (method: string, params: object) => Promise<unknown>) => Promise<void>): Promise<void> {
+    const browser = await this.browser();
+    const ctx = await this.browserContextId();
+    if (!ctx) {
+      await work((method, params) => browser.conn.send(method, params));
       return;
     }
-    const params: Record<string, unknown> = {};
-    if (ctx) params.browserContextId = ctx;
-    if (types === 'all' || types.includes('cookies')) await browser.conn.send('Storage.clearCookies', params);
-    // Chromium clears the other stores per origin; every origin a page of this session showed is cleared.
-    for (const origin of this.origins) {
-      await browser.conn.send('Storage.clearDataForOrigin', { ...params, origin, storageTypes: types }).catch(() => undefined);
+    const attached = await createPage(browser, { browserContextId: ctx, width: 1, height: 1, background: true });
+    try {
+      await release(browser, attached.sessionId, attached.waitingForDebugger);
+      await work((method, params) => browser.conn.send(method, params, attached.sessionId));
+    } finally {
+      await browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
     }
   }
 
@@ -578,8 +611,39 @@ export class Session extends EventEmitter {
     return this.webRequest.listeners.size > 0 || this.protocol.handlers.size > 0;
   }
 
+  /** The handled schemes that are served from the reserved mapped host. */
   schemes(): string[] {
-    return [...this.protocol.handlers.keys()];
+    return [...this.protocol.handlers.keys()].filter((s) => !BUILT_IN_SCHEMES.has(s));
+  }
+
+  handlesInPlace(scheme: string): boolean {
+    return BUILT_IN_SCHEMES.has(scheme) && this.protocol.handlers.has(scheme);
+  }
+
+  /**
+   * Electron's `ses.fetch`: the session's protocol handlers unless bypassed, else the
+   * network with the session's cookies, as its own network stack would send them.
+   */
+  async fetch(input: string | Request, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
+    const { bypassCustomProtocolHandlers, ...rest } = init;
+    // A streamed body needs half duplex in Node.
+    const request = new Request(input, rest.body != null ? ({ duplex: 'half', ...rest } as RequestInit) : rest);
+    const scheme = new URL(request.url).protocol.slice(0, -1);
+    const handler = bypassCustomProtocolHandlers ? undefined : this.handlerFor(scheme);
+    if (handler) return handler(request);
+    if (!BUILT_IN_SCHEMES.has(scheme)) return netFetch(request, { bypassCustomProtocolHandlers: true });
+    const headers = new Headers(request.headers);
+    if (request.credentials !== 'omit' && !headers.has('cookie')) {
+      const jar = await this.cookies.get({ url: request.url });
+      if (jar.length > 0) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
+    }
+    const response = await globalThis.fetch(new Request(request, { headers }));
+    if (!response.headers.has('content-encoding')) return response;
+    // Node's fetch has decoded the body already.
+    const decoded = new Headers(response.headers);
+    decoded.delete('content-encoding');
+    decoded.delete('content-length');
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers: decoded });
   }
 
   handlerFor(scheme: string): ProtocolHandler | undefined {
@@ -593,6 +657,8 @@ export function setDefaultUserAgent(ua: string): void {
   // Chromium's headless mode says so in its user agent; Electron's does not.
   defaultUserAgent = ua.replace('HeadlessChrome/', 'Chrome/');
 }
+
+const netFetch = net.fetch;
 
 const partitions = new Map<string, Session>();
 

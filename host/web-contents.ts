@@ -498,7 +498,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         if (this.started) this.emit('dom-ready', makeEvent());
         return;
       case 'Page.lifecycleEvent':
-        if (p.name === 'load' && this.isMain(p.frameId) && this.started && this.url !== 'about:blank') this.onMainLoad(p.loaderId);
+        if (p.name === 'load' && this.isMain(p.frameId) && this.started && (this.url !== 'about:blank' || this.awaitsLoad(p.loaderId))) this.onMainLoad(p.loaderId);
         else if (p.name === 'load' && this.started && !this.isMain(p.frameId)) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
         return;
       case 'Page.javascriptDialogOpening':
@@ -583,6 +583,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();
     }
+  }
+
+  /** Whether loadURL waits for this load (the only way an about:blank load counts). */
+  private awaitsLoad(loaderId: string): boolean {
+    return this.waiters.some((w) => w.loaderId === loaderId);
   }
 
   private failWaiter(w: LoadWaiter, name: string): void {
@@ -677,7 +682,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         }
       }
       const mapped = fromMappedUrl(url) !== url;
-      if (mapped) {
+      if (mapped || this.session.handlesInPlace(original.slice(0, original.indexOf(':')))) {
         await this.serveScheme(p, original);
         return;
       }
@@ -715,15 +720,23 @@ export class WebContents extends EventEmitter implements TargetOwner {
       return;
     }
     const init: RequestInit = { method: p.request.method, headers: p.request.headers };
-    if (p.request.postData !== undefined && p.request.method !== 'GET' && p.request.method !== 'HEAD') init.body = p.request.postData;
+    if (p.request.method !== 'GET' && p.request.method !== 'HEAD') {
+      // The entries carry the body's bytes; postData is only its text.
+      const entries = p.request.postDataEntries as { bytes?: string }[] | undefined;
+      if (entries?.length) init.body = Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+      else if (p.request.postData !== undefined) init.body = p.request.postData;
+    }
     let response: Response;
+    let body: Buffer;
     try {
       response = await handler(new Request(original, init));
+      // Response.error() is how a handler answers with a network error.
+      if (response.type === 'error') throw new Error('network error');
+      body = Buffer.from(await response.arrayBuffer());
     } catch {
       await this.cmd('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
       return;
     }
-    const body = Buffer.from(await response.arrayBuffer());
     const responseHeaders: { name: string; value: string }[] = [];
     response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
     await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: response.status || 200, responseHeaders, body: body.toString('base64') });
@@ -864,7 +877,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
       }
     }
     if (answer.action !== 'allow' || !popupFactory) {
-      // A target still paused for its debugger cannot be closed cleanly.
+      // A target still paused for its debugger cannot be closed cleanly; held requests
+      // keep a refused window from loading anything meanwhile.
+      await attached.browser.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, attached.sessionId).catch(() => undefined);
       await release(attached.browser, attached.sessionId, attached.waitingForDebugger);
       await attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
       return;
