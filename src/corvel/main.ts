@@ -50,7 +50,7 @@ import {
   untilApiStartSettled,
   type EarlyWindow,
 } from './page-windows';
-import { printerEnabled, startPrinter } from './printer';
+import { isPrintContents, printerEnabled, startPrinter } from './printer';
 import { PRODUCT, productDisplayName } from './product';
 import {
   apiUp,
@@ -68,7 +68,7 @@ import {
   type ServicesHandle,
 } from './services';
 import { DASTREL_SURFACE, withDastrelSurface } from './surface';
-import { secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
+import { lastWindowRule, secondStart, watchService as watchServiceExit, API_STOP_MS, type SupervisionContext } from './supervision';
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { configureAppTray, keepInTrayOnClose, relabelTray, setKeepInTrayOnClose, showAppTray, trayAvailable } from './tray';
 import { countOpened, countUsage, countWrite, registerUsageReportSwitch, startUsageReports } from './usage-report';
@@ -273,7 +273,7 @@ const guardCtx: GuardContext = {
   surface: PRODUCT.surface,
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
-  routesItself: isInstantView,
+  routesItself: (contents) => isInstantView(contents) || isPrintContents(contents),
   quitCancelled,
   originalFor,
   showContextMenu,
@@ -488,17 +488,28 @@ app.on('before-quit', () => {
   markLeaving();
   stopLocalModelDownloadAtQuit();
 });
+// A print job's hidden window can be the only one (a background start): its end is no last-window close.
+let lastClosedWasPrint = false;
+app.on('browser-window-created', (_event, win) => {
+  const contents = win.webContents;
+  win.once('closed', () => {
+    lastClosedWasPrint = isPrintContents(contents);
+  });
+});
 app.on('window-all-closed', () => {
-  if (process.platform === 'darwin') {
-    prepareSpare();
-    return;
+  switch (lastWindowRule(process.platform, keepInTrayOnClose(), lastClosedWasPrint)) {
+    case 'ignore':
+      return;
+    case 'spare':
+      prepareSpare();
+      return;
+    case 'tray':
+      void showAppTray();
+      prepareSpare();
+      return;
+    default:
+      app.quit();
   }
-  if (keepInTrayOnClose()) {
-    void showAppTray();
-    prepareSpare();
-    return;
-  }
-  app.quit();
 });
 app.on('activate', () => {
   if (!ready || takeSpare()) return;

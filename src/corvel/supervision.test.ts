@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/host-harness';
-import { restartQuietly, secondStart, serviceStopped, watchService, type SupervisionContext } from './supervision';
+import { lastWindowRule, restartQuietly, secondStart, serviceStopped, watchService, type SupervisionContext } from './supervision';
 
 const NOW = 1_800_000_000_000;
 
@@ -113,5 +113,18 @@ describe('a second start', () => {
     ['a record that is not one', ['/app'], { documents: 'x', links: [1, 2] }, { links: [], documents: [], background: false }],
   ])('%s', (_name, argv, handed, expected) => {
     expect(secondStart(argv, handed, links, documents)).toEqual(expected);
+  });
+});
+
+describe('closing the last window', () => {
+  it.each([
+    ['linux', false, false, 'quit'],
+    ['win32', true, false, 'tray'],
+    ['win32', false, false, 'quit'],
+    ['darwin', false, false, 'spare'],
+    ['linux', false, true, 'ignore'],
+    ['win32', true, true, 'ignore'],
+  ] as const)('on %s (tray %s, print window %s) → %s', (platform, tray, print, rule) => {
+    expect(lastWindowRule(platform, tray, print)).toBe(rule);
   });
 });

@@ -115,3 +115,17 @@ export function secondStart(
     background: args.includes(BACKGROUND_ARG),
   };
 }
+
+export type LastWindowRule = 'ignore' | 'spare' | 'tray' | 'quit';
+
+/**
+ * What closing the last window does: macOS keeps running with a spare window, the
+ * Windows tray keeps the application, elsewhere it quits. The end of a print job's
+ * hidden window is no close by the person and changes nothing.
+ */
+export function lastWindowRule(platform: NodeJS.Platform, keepInTray: boolean, lastWasPrint: boolean): LastWindowRule {
+  if (lastWasPrint) return 'ignore';
+  if (platform === 'darwin') return 'spare';
+  if (keepInTray) return 'tray';
+  return 'quit';
+}
