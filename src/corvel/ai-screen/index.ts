@@ -1,39 +1,26 @@
-// The AI screen as the main process registers it. Its endpoint needs the
-// coordinator and document tools, which are not part of this build yet, so start
-// and stop do nothing and its bridge channels answer their neutral values.
+// The AI screen as the main process registers it: the coordinator, its six page-bridge
+// channels, and the removal of the discovery file when the process exits.
+import { provide } from '../bridge';
+import { createCoordinator, type AiScreenContext, type CoordinatorOptions } from './coordinator';
 
-export interface AiScreenContext {
-  appName: () => string;
-  product: string;
-  zh: () => boolean;
-  hidden: boolean;
-  fromApp: (event: unknown) => boolean;
-  openDocuments: (paths: string[]) => void;
-  targetWindow: () => unknown;
-  ready: () => boolean;
-  pagesOfFile: (file: string) => unknown[];
-  linkPath: (pageId: string) => string | null;
-  isOpenable: (file: string) => boolean;
-  writeFileAtomically: (file: string, data: Uint8Array) => Promise<unknown>;
-  enabled: () => boolean;
-  setEnabled: (on: boolean) => void;
-}
+export type { AiScreenContext, AiScreenState } from './coordinator';
 
 export interface AiScreenControl {
   start(): Promise<void>;
   stop(): void;
 }
 
-let context: AiScreenContext | null = null;
-
-export function registerAiScreen(ctx: AiScreenContext): AiScreenControl {
-  context = ctx;
-  return {
-    async start() {},
-    stop() {},
-  };
-}
-
-export function aiScreenContext(): AiScreenContext | null {
-  return context;
+/** Called once while the main module loads; `options` are the tools' seam and tests' clocks. */
+export function registerAiScreen(ctx: AiScreenContext, options: CoordinatorOptions = {}): AiScreenControl {
+  const coordinator = createCoordinator(ctx, options);
+  provide('vexo:ai-screen-serve', (event, on) => (ctx.fromApp(event) ? coordinator.serve(event.sender, on) : false));
+  provide('vexo:ai-screen-pages', (event, list) => (ctx.fromApp(event) ? coordinator.report(event.sender, list) : false));
+  provide('vexo:ai-screen-answer', (event, nonce, answer) => (ctx.fromApp(event) ? coordinator.answer(event.sender, nonce, answer) : false));
+  provide('vexo:ai-screen-state', (event) => (ctx.fromApp(event) ? coordinator.state() : null));
+  provide('vexo:ai-screen-set-enabled', (event, on) =>
+    (ctx.fromApp(event) && typeof on === 'boolean' ? coordinator.setSwitch(on) : null));
+  provide('vexo:ai-screen-revoke', (event, name) =>
+    (ctx.fromApp(event) && typeof name === 'string' ? coordinator.revoke(name) : null));
+  process.once('exit', () => coordinator.exiting());
+  return { start: coordinator.start, stop: coordinator.stop };
 }

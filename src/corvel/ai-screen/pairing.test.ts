@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { clientDisplayName, createAdmit, createPairing, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
+import { SessionState, type ScreenSession } from './server';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pairing-'));
+  file = path.join(dir, 'ai-screen-clients.json');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A prompt the test answers by hand; it records every window it would show. */
+function manualPrompt() {
+  const asked: { name: string; answer: (a: ConsentAnswer) => void }[] = [];
+  const prompt: Prompt = (name) => new Promise((resolve) => asked.push({ name, answer: resolve }));
+  return { prompt, asked };
+}
+
+let nextId = 0;
+function session(clientName: string, clientTitle: string | null = null): ScreenSession {
+  return { id: `s${++nextId}`, clientName, clientTitle, clientVersion: '1.0', protocolVersion: '2025-11-25', startedAt: 0, state: new SessionState() };
+}
+
+const stored = () => JSON.parse(readFileSync(file, 'utf8'));
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('clientDisplayName', () => {
+  it.each([
+    ['acme-vscode', null, 'Acme VS Code'],
+    ['my-mcp-client', null, 'My'],
+    ['mcp-client', null, 'mcp-client'],
+    ['mcp', null, 'MCP'],
+    ['claude_cli  ai', null, 'Claude CLI AI'],
+    ['some.tool', null, 'some.tool'],
+    ['acme-vscode', 'Acme Editor', 'Acme Editor'],
+    ['acme-vscode', '  ', 'Acme VS Code'],
+  ])('%s with title %s shows as %s', (name, title, shown) => {
+    expect(clientDisplayName(name, title)).toBe(shown);
+  });
+});
+
+describe('the allow-list file', () => {
+  it('drops rows without allowedAt when read, and they are gone after the next write', () => {
+    writeFileSync(file, JSON.stringify({ v: 1, clients: [
+      { name: 'kept', title: 'Kept', allowedAt: '2024-01-01T00:00:00.000Z', lastUsedAt: '2024-01-02T00:00:00.000Z' },
+      { name: 'no-stamp', title: null },
+      { name: '', allowedAt: '2024-01-01T00:00:00.000Z' },
+      'not a row',
+    ] }));
+    const pairing = createPairing(file, manualPrompt().prompt, () => undefined);
+    expect(pairing.clients.map((c) => c.name)).toEqual(['kept']);
+    expect(pairing.revoke('nobody')).toBe(false);
+    pairing.used('kept');
+    expect(stored()).toEqual({ v: 1, clients: [{ name: 'kept', title: 'Kept', allowedAt: '2024-01-01T00:00:00.000Z', lastUsedAt: expect.any(String) }] });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/^{\n {2}"v": 1,[\s\S]*\n}\n$/);
+  });
+
+  it.each([['missing', null], ['malformed', '{ nope'], ['clients not a list', '{"v":1,"clients":{}}']])('reads a %s file as empty', (_name, text) => {
+    if (text !== null) writeFileSync(file, text);
+    expect(createPairing(file, manualPrompt().prompt, () => undefined).clients).toEqual([]);
+  });
+
+  it('revokes every row of a name, saves and tells; a name without rows changes nothing', () => {
+    writeFileSync(file, JSON.stringify({ v: 1, clients: [
+      { name: 'twice', title: null, allowedAt: '2024-01-01T00:00:00.000Z', lastUsedAt: '2024-01-01T00:00:00.000Z' },
+      { name: 'other', title: null, allowedAt: '2024-03-01T00:00:00.000Z', lastUsedAt: '2024-03-01T00:00:00.000Z' },
+      { name: 'twice', title: 'Again', allowedAt: '2024-02-01T00:00:00.000Z', lastUsedAt: '2024-02-01T00:00:00.000Z' },
+    ] }));
+    let changes = 0;
+    const pairing = createPairing(file, manualPrompt().prompt, () => { changes += 1; });
+    expect(pairing.clients.map((c) => c.allowedAt)).toEqual(['2024-03-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z']);
+    const before = readFileSync(file, 'utf8');
+    expect(pairing.revoke('absent')).toBe(false);
+    expect([readFileSync(file, 'utf8'), changes]).toEqual([before, 0]);
+    expect(pairing.revoke('twice')).toBe(true);
+    expect(stored().clients.map((c: { name: string }) => c.name)).toEqual(['other']);
+    expect(changes).toBe(1);
+  });
+
+  it('keeps a change in memory and still tells when the file cannot be written', async () => {
+    const blocked = path.join(dir, 'blocked');
+    writeFileSync(blocked, 'a file, not a folder');
+    let changes = 0;
+    const pairing = createPairing(path.join(blocked, 'ai-screen-clients.json'), () => Promise.resolve('always'), () => { changes += 1; });
+    expect(await pairing.decide('a', 'writer', null, null)).toBe('allowed');
+    expect([pairing.isAlwaysAllowed('writer'), changes]).toEqual([true, 1]);
+  });
+});
+
+describe('decide', () => {
+  it('shares one prompt between sessions of a name; Allow Once allows both and a later session asks again', async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const first = pairing.decide('a', 'tool', null, null);
+    const second = pairing.decide('b', 'tool', null, null);
+    void pairing.decide('c', 'another', null, null);
+    expect(asked.map((a) => a.name)).toEqual(['tool', 'another']);
+    asked[0]!.answer('once');
+    expect(await Promise.all([first, second])).toEqual(['allowed', 'allowed']);
+    expect([pairing.decided('a'), pairing.decided('b'), pairing.decided('c')]).toEqual(['allowed', 'allowed', undefined]);
+    void pairing.decide('d', 'tool', null, null);
+    expect(asked.map((a) => a.name)).toEqual(['tool', 'another', 'tool']);
+    expect(pairing.isAlwaysAllowed('tool')).toBe(false);
+  });
+
+  it('Always Allow adds the row once with allowedAt equal to lastUsedAt, and later sessions need no prompt', async () => {
+    const { prompt, asked } = manualPrompt();
+    let changes = 0;
+    const pairing = createPairing(file, prompt, () => { changes += 1; }, () => Date.parse('2025-05-05T10:00:00.000Z'));
+    const decision = pairing.decide('a', 'tool', 'Tool App', '2.0');
+    asked[0]!.answer('always');
+    expect(await decision).toBe('allowed');
+    expect(stored()).toEqual({ v: 1, clients: [{ name: 'tool', title: 'Tool App', allowedAt: '2025-05-05T10:00:00.000Z', lastUsedAt: '2025-05-05T10:00:00.000Z' }] });
+    expect(changes).toBe(1);
+    expect(await pairing.decide('b', 'tool', null, null)).toBe('allowed');
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each<[string, Prompt]>([
+    ['deny', () => Promise.resolve('deny')],
+    ['a failing prompt', () => Promise.reject(new Error('no window'))],
+    ['a prompt that throws', () => { throw new Error('no window'); }],
+    ['an unknown answer', () => Promise.resolve('maybe' as ConsentAnswer)],
+  ])('%s refuses the session for good', async (_name, prompt) => {
+    const pairing = createPairing(file, prompt, () => undefined);
+    expect(await pairing.decide('a', 'tool', null, null)).toBe('denied');
+    expect(pairing.decided('a')).toBe('denied');
+  });
+
+  it('records no decision for a session forgotten while it waited; an Always Allow given then still counts', async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const decision = pairing.decide('a', 'tool', null, null);
+    pairing.forget('a');
+    asked[0]!.answer('always');
+    expect(await decision).toBe('allowed');
+    expect(pairing.decided('a')).toBeUndefined();
+    expect(pairing.isAlwaysAllowed('tool')).toBe(true);
+  });
+});
+
+describe('admit', () => {
+  it('answers the waiting text after the wait, and the answer given later holds at the next call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const admit = createAdmit({ pairing: () => pairing, appName: () => 'Lumvera Corvel' });
+    const s = session('acme-vscode');
+    const first = admit(s);
+    await vi.advanceTimersByTimeAsync(PAIRING_WAIT_MS - 1);
+    let done = false;
+    void first.then(() => { done = true; });
+    await flush();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toBe('Lumvera Corvel is asking the person whether Acme VS Code may work on their documents (a window on their screen). Ask them to answer it, then call the tool again.');
+    asked[0]!.answer('once');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await admit(s)).toBeUndefined();
+    expect(asked).toHaveLength(1);
+  });
+
+  it('tells a refused session at once on every later call', async () => {
+    const pairing = createPairing(file, () => Promise.resolve('deny'), () => undefined);
+    const admit = createAdmit({ pairing: () => pairing, appName: () => 'Dastrel' });
+    const s = session('tool', 'Tool App');
+    const refusal = 'The person did not allow Tool App to use Dastrel for this connection. Reconnect to ask them again.';
+    expect(await admit(s)).toBe(refusal);
+    expect(await admit(s)).toBe(refusal);
+  });
+
+  it('stamps the last use at most once a minute per name', async () => {
+    let clock = Date.parse('2025-01-01T00:00:00.000Z');
+    writeFileSync(file, JSON.stringify({ v: 1, clients: [{ name: 'tool', title: null, allowedAt: '2024-01-01T00:00:00.000Z', lastUsedAt: '2024-01-01T00:00:00.000Z' }] }));
+    const pairing = createPairing(file, manualPrompt().prompt, () => undefined, () => clock);
+    const admit = createAdmit({ pairing: () => pairing, appName: () => 'Dastrel' });
+    const s = session('tool');
+    const lastUsed = () => stored().clients[0].lastUsedAt;
+    expect(await admit(s)).toBeUndefined();
+    expect(lastUsed()).toBe('2025-01-01T00:00:00.000Z');
+    clock += 30_000;
+    await admit(s);
+    expect(lastUsed()).toBe('2025-01-01T00:00:00.000Z');
+    clock += 31_000;
+    await admit(s);
+    expect(lastUsed()).toBe('2025-01-01T00:01:01.000Z');
+  });
+});
