@@ -14,7 +14,7 @@ import { loadBundledPage } from '../bundled-page';
 import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
-import { checkForUpdatesNow, isLocalFeedBuild, setSettleBeforeInstall, startUpdateChecks } from '../updates';
+import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
@@ -390,6 +390,7 @@ const aiScreen: AiScreenControl = registerAiScreen({
   writeFileAtomically,
   enabled: aiScreenEnabled,
   setEnabled: (on) => writeSettings({ aiScreen: on }),
+  noteAutomationActivity,
 });
 
 registerInstantScheme();
