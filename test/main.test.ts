@@ -98,6 +98,17 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
+  it('quits on Linux when the person closes the last page window', async () => {
+    const app = await start('main-last-window');
+    const windows = await until(async () => {
+      const list = (await app.control('windows')) as { id: number; url: string; title: string }[];
+      return list.some((w) => w.url.includes('/app/notebooks') && w.title !== '') ? list : null;
+    });
+    await app.control('closeWindow', { windowId: windows.find((w) => w.url.includes('/app/notebooks'))!.id });
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
   it('stops a service that ignores SIGTERM within the kill delay when quitting', async () => {
     const app = await start('main-ignore-term', { web: { mode: 'ignore-term' } });
     await until(async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/')));

@@ -489,16 +489,19 @@ app.on('before-quit', () => {
   markLeaving();
   stopLocalModelDownloadAtQuit();
 });
-// A print job's hidden window can be the only one (a background start): its end is no last-window close.
-let lastClosedWasPrint = false;
+// Only the close of a page window is a last-window close: a print job's window or
+// the agent's notice can be the only window (a background start) and go by itself.
+let pageWindowClosed = false;
 app.on('browser-window-created', (_event, win) => {
-  const contents = win.webContents;
+  // Attached before the page windows' own listener, so the window is still listed.
   win.once('closed', () => {
-    lastClosedWasPrint = isPrintContents(contents);
+    if (pageWindows.list().includes(win)) pageWindowClosed = true;
   });
 });
 app.on('window-all-closed', () => {
-  switch (lastWindowRule(process.platform, keepInTrayOnClose(), lastClosedWasPrint)) {
+  const closedByPerson = pageWindowClosed;
+  pageWindowClosed = false;
+  switch (lastWindowRule(process.platform, keepInTrayOnClose(), closedByPerson)) {
     case 'ignore':
       return;
     case 'spare':

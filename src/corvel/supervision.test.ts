@@ -118,13 +118,13 @@ describe('a second start', () => {
 
 describe('closing the last window', () => {
   it.each([
-    ['linux', false, false, 'quit'],
-    ['win32', true, false, 'tray'],
-    ['win32', false, false, 'quit'],
-    ['darwin', false, false, 'spare'],
-    ['linux', false, true, 'ignore'],
-    ['win32', true, true, 'ignore'],
-  ] as const)('on %s (tray %s, print window %s) → %s', (platform, tray, print, rule) => {
-    expect(lastWindowRule(platform, tray, print)).toBe(rule);
+    ['linux', false, true, 'quit'],
+    ['win32', true, true, 'tray'],
+    ['win32', false, true, 'quit'],
+    ['darwin', false, true, 'spare'],
+    ['linux', false, false, 'ignore'],
+    ['win32', true, false, 'ignore'],
+  ] as const)('on %s (tray %s, a page window closed %s) → %s', (platform, tray, pageClosed, rule) => {
+    expect(lastWindowRule(platform, tray, pageClosed)).toBe(rule);
   });
 });

@@ -120,11 +120,12 @@ export type LastWindowRule = 'ignore' | 'spare' | 'tray' | 'quit';
 
 /**
  * What closing the last window does: macOS keeps running with a spare window, the
- * Windows tray keeps the application, elsewhere it quits. The end of a print job's
- * hidden window is no close by the person and changes nothing.
+ * Windows tray keeps the application, elsewhere it quits. When no page window
+ * closed since (only a print job's, the agent's notice or another window of the
+ * shell's own went), the person closed nothing and nothing changes.
  */
-export function lastWindowRule(platform: NodeJS.Platform, keepInTray: boolean, lastWasPrint: boolean): LastWindowRule {
-  if (lastWasPrint) return 'ignore';
+export function lastWindowRule(platform: NodeJS.Platform, keepInTray: boolean, pageWindowClosed: boolean): LastWindowRule {
+  if (!pageWindowClosed) return 'ignore';
   if (platform === 'darwin') return 'spare';
   if (keepInTray) return 'tray';
   return 'quit';
