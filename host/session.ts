@@ -424,6 +424,29 @@ export class Session extends EventEmitter {
     return true;
   }
 
+  // ---- handlers the host keeps without a use of its own ---------------------------------
+
+  private spellChecking = true;
+  displayMediaRequestHandler: ((...args: any[]) => void) | null = null;
+  bluetoothPairingHandler: ((...args: any[]) => void) | null = null;
+
+  /** The host checks no spelling; the switch is only kept, to be read back. */
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellChecking = !!enabled;
+    record('session.setSpellCheckerEnabled', this.partition, this.spellChecking);
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecking;
+  }
+  /** Kept only: the host's pages ask for screen capture through the permission request handler. */
+  setDisplayMediaRequestHandler(handler: ((...args: any[]) => void) | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+  /** Kept only: a headless machine pairs no Bluetooth devices. */
+  setBluetoothPairingHandler(handler: ((...args: any[]) => void) | null): void {
+    this.bluetoothPairingHandler = handler;
+  }
+
   setDownloadPath(p: string): void {
     this.downloadPath = p;
   }
