@@ -1,7 +1,7 @@
 // The agent control endpoint's decisions, apart from its sockets and windows: which
 // requests pass the gate, how large a body may be, what a body reads as, and the
 // stop rule of screen requests.
-import { timingSafeEqual } from 'node:crypto';
+import { fromApiServer, type GateRequest } from './loopback-gate';
 
 /** The largest body of `/v1/browser` and `/v1/screen`. */
 export const MAX_BODY = 4 * 1024 * 1024;
@@ -31,32 +31,15 @@ export const STOPPED_BY_PERSON = Object.freeze({
   message: "The person stopped the AI's control of the screen.",
 });
 
-/** Both texts as UTF-8 bytes: equal lengths, then compared in constant time. */
-export function sameSecret(given: string, wanted: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(wanted, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export interface GateRequest {
-  method: string | undefined;
-  url: string | undefined;
-  host: string | undefined;
-  origin: string | undefined;
-  authorization: string | undefined;
-}
+export { sameSecret } from './loopback-gate';
+export type { GateRequest } from './loopback-gate';
 
 /** The path a request may be served on, or null: every refusal gets the same "not found". */
 export function admittedPath(req: GateRequest, port: number, token: string): AgentPath | null {
   if (req.method !== 'POST') return null;
   const target = AGENT_PATHS.find((p) => p === req.url);
   if (target === undefined) return null;
-  if (req.host !== `127.0.0.1:${port}`) return null;
-  // A page of any site may post to the loopback address; only the API server, which sends no Origin, may be served.
-  if (req.origin !== undefined) return null;
-  const auth = req.authorization;
-  if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return null;
-  return sameSecret(auth.slice('Bearer '.length), token) ? target : null;
+  return fromApiServer(req, port, token) ? target : null;
 }
 
 export function bodyLimit(target: AgentPath): number {

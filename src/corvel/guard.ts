@@ -12,18 +12,11 @@ import { DASTREL_SURFACE, dastrelSurfaceRedirect } from './surface';
 
 export const SHELL_COOKIE = 'vexo_desktop_shell';
 const POPUP_BACKGROUND = '#ffffff';
+import type { PermissionQuery } from '../permissions';
+
 const HANDED_TO_SYSTEM = /^(?:https?|mailto):/i;
 
-/** What the permission policy decides on. */
-export interface PermissionQuery {
-  permission: string;
-  kind: 'request' | 'check';
-  requesting: string | null;
-  topLevel: string | null;
-  mediaTypes: string[] | null;
-  externalUrl: string | null;
-  notificationsAllowed: boolean | null;
-}
+export type { PermissionQuery } from '../permissions';
 
 export interface GuardContext {
   launch(): Pick<Launch, 'webOrigin' | 'shellSecret'> | null;

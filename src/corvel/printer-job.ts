@@ -1,7 +1,7 @@
 // What the printer endpoint accepts: the gate in front of a request, and the
 // reading of a posted job into a checked `PrintJob` whose files all lie in the
 // system's temporary folders.
-import { timingSafeEqual } from 'node:crypto';
+import { fromApiServer, type GateRequest } from './loopback-gate';
 import { realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,31 +48,12 @@ export interface PrintJob {
 // ---------------------------------------------------------------------------------------------
 // The gate
 
-export interface GateRequest {
-  method: string | undefined;
-  url: string | undefined;
-  host: string | undefined;
-  origin: string | undefined;
-  authorization: string | undefined;
-}
+export type { GateRequest } from './loopback-gate';
+export { bearerMatches } from './loopback-gate';
 
 /** Whether a request may reach the job reader; everything else is answered "not found". */
 export function admitted(req: GateRequest, port: number, token: string): boolean {
-  return (
-    req.method === 'POST' &&
-    req.url === '/v1/jobs' &&
-    req.host === `127.0.0.1:${port}` &&
-    req.origin === undefined &&
-    bearerMatches(req.authorization, token)
-  );
-}
-
-/** "Bearer " and the token, compared in constant time once the lengths agree. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  const given = Buffer.from(header.slice('Bearer '.length), 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return req.method === 'POST' && req.url === '/v1/jobs' && fromApiServer(req, port, token);
 }
 
 // ---------------------------------------------------------------------------------------------
