@@ -222,7 +222,8 @@ function bodyOf(response: IncomingMessage, failure: () => Error | undefined): Fe
   };
 }
 
-function iteratorOf(body: FetchBody): AsyncIterator<Uint8Array> {
+/** Reads a response body whether it is a web stream or an async iterable. */
+export function iteratorOf(body: FetchBody): AsyncIterator<Uint8Array> {
   if ('getReader' in body) {
     const reader = body.getReader();
     return {

@@ -11,7 +11,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { notify, provide } from './bridge';
 import {
-  FETCH_IDLE_TIMEOUT_MS, FETCH_MAX_REDIRECTS, InstallError, download, makePlainFetch,
+  FETCH_IDLE_TIMEOUT_MS, FETCH_MAX_REDIRECTS, InstallError, download, iteratorOf, makePlainFetch,
   type FetchBody, type FetchRequest, type FetchResponse, type PlainFetchOptions,
 } from './libreoffice-installer';
 import type { OndemandLayout } from './services';
@@ -170,22 +170,6 @@ function headOnce(address: string, request: OndemandRequest, options: PlainFetch
   });
 }
 
-function iteratorOf(body: FetchBody): AsyncIterator<Uint8Array> {
-  if ('getReader' in body) {
-    const reader = body.getReader();
-    return {
-      async next() {
-        const step = await reader.read();
-        return step.done ? { done: true, value: undefined } : { done: false, value: step.value };
-      },
-      async return() {
-        await reader.cancel();
-        return { done: true, value: undefined };
-      },
-    };
-  }
-  return body[Symbol.asyncIterator]();
-}
 
 function discard(body: FetchBody | null): void {
   if (!body) return;
