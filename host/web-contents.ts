@@ -214,6 +214,54 @@ class Debugger extends EventEmitter {
   }
 }
 
+/** Electron's `webContents.navigationHistory` over the page's own history list. */
+class NavigationHistory {
+  private index = 0;
+  private count = 1;
+  constructor(private readonly contents: WebContents) {}
+  /** The list as Chromium last reported it. */
+  noted(index: number, count: number): void {
+    this.index = index;
+    this.count = count;
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.count - 1;
+  }
+  canGoToOffset(offset: number): boolean {
+    const target = this.index + offset;
+    return target >= 0 && target < this.count;
+  }
+  getActiveIndex(): number {
+    return this.index;
+  }
+  length(): number {
+    return this.count;
+  }
+  goBack(): void {
+    this.contents.goToHistoryOffset(-1);
+  }
+  goForward(): void {
+    this.contents.goToHistoryOffset(1);
+  }
+  goToOffset(offset: number): void {
+    this.contents.goToHistoryOffset(offset);
+  }
+}
+
+interface PageHistory {
+  currentIndex: number;
+  entries: { id: number; url: string; transitionType: string }[];
+}
+
+/** The blank page a target is made with is no step of the history that Electron reports. */
+function historyStart(h: PageHistory): number {
+  const first = h.entries[0];
+  return h.entries.length > 1 && first?.url === 'about:blank' && first.transitionType === 'auto_toplevel' ? 1 : 0;
+}
+
 let nextContentsId = 1;
 const allContents = new Map<number, WebContents>();
 
@@ -239,6 +287,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   readonly id = nextContentsId++;
   readonly session: Session;
   readonly debugger: Debugger;
+  readonly navigationHistory: NavigationHistory = new NavigationHistory(this);
   owner: ContentsOwner | null = null;
   private readonly ready: Promise<void>;
   private browser!: BrowserProcess;
@@ -460,6 +509,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
           if (!this.started) return;
           this.noteOrigin(f.url);
           if (frame.unreachableUrl) return;
+          this.refreshHistory();
           this.emit('did-navigate', makeEvent(), this.getURL(), this.lastStatus.code, this.lastStatus.text);
           for (const w of this.waiters.filter((w) => w.loaderId !== frame.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
         } else if (this.started) {
@@ -478,7 +528,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
         if (!this.sameDocumentStarted.delete(p.frameId) && this.started) this.emitNavigationStarted(p.frameId, p.url, true);
         const f = this.frameFor(p.frameId);
         f.url = p.url;
-        if (this.isMain(p.frameId)) this.url = p.url;
+        if (this.isMain(p.frameId)) {
+          this.url = p.url;
+          if (this.started) this.refreshHistory();
+        }
         if (this.started) this.emit('did-navigate-in-page', makeEvent(), fromMappedUrl(p.url), this.isMain(p.frameId), 1, f.routingId);
         return;
       }
@@ -864,7 +917,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       url,
       frameName: hint?.windowName ?? '',
       features: (hint?.windowFeatures ?? []).join(','),
-      disposition: hint?.windowFeatures?.length ? 'new-window' : 'foreground-tab',
+      disposition: (console.log("HINT", JSON.stringify(hint)), hint?.windowFeatures?.length) ? 'new-window' : 'foreground-tab',
       referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
     };
     let answer: any = { action: 'allow' };
@@ -1031,6 +1084,29 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   canGoBack(): boolean {
     return false;
+  }
+
+  // ---- history --------------------------------------------------------------------------
+
+  private refreshHistory(): void {
+    void this.cmd('Page.getNavigationHistory')
+      .then((h: PageHistory) => {
+        const first = historyStart(h);
+        this.navigationHistory.noted(h.currentIndex - first, h.entries.length - first);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Goes by the list as it is now, not as last noted: a step that is not there goes nowhere. */
+  goToHistoryOffset(offset: number): void {
+    void this.live()
+      .then(async () => {
+        const h: PageHistory = await this.cmd('Page.getNavigationHistory');
+        const target = h.currentIndex + offset;
+        const entry = target >= historyStart(h) ? h.entries[target] : undefined;
+        if (offset !== 0 && entry) await this.cmd('Page.navigateToHistoryEntry', { entryId: entry.id });
+      })
+      .catch(() => undefined);
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -1,0 +1,54 @@
+// `webContents.navigationHistory` on real pages: what it answers and where its steps go.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app } from './app';
+import { BrowserWindow } from './browser-window';
+import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+
+let site: TestServer;
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  app.setPath('userData', tempDir());
+  app.on('window-all-closed', () => undefined);
+  site = await serve((req, res) => html(res, `<title>${req.url}</title>`));
+  await app.whenReady();
+});
+
+afterAll(async () => {
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  await site?.close();
+});
+
+describe('navigation history', () => {
+  it('steps back and forward over loads and in-page moves, and nowhere past the ends', async () => {
+    const win = new BrowserWindow({ show: false });
+    const history = win.webContents.navigationHistory;
+    await win.loadURL(`${site.origin}/a`);
+    await until(() => history.length() === 1);
+    expect(history.canGoBack()).toBe(false);
+    history.goBack();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(win.webContents.getURL()).toBe(`${site.origin}/a`);
+
+    await win.loadURL(`${site.origin}/b`);
+    await win.webContents.executeJavaScript("history.pushState(null, '', '/c'); null");
+    await until(() => history.length() === 3 && history.getActiveIndex() === 2);
+    expect([history.canGoBack(), history.canGoForward()]).toEqual([true, false]);
+
+    history.goBack();
+    await until(() => win.webContents.getURL() === `${site.origin}/b`);
+    history.goBack();
+    await until(() => win.webContents.getURL() === `${site.origin}/a`);
+    await until(() => history.getActiveIndex() === 0);
+    expect([history.canGoBack(), history.canGoForward()]).toEqual([false, true]);
+    history.goForward();
+    await until(() => win.webContents.getURL() === `${site.origin}/b`);
+  });
+});
