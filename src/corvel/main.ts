@@ -14,7 +14,8 @@ import { loadBundledPage } from '../bundled-page';
 import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
-import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSettleBeforeInstall, startUpdateChecks } from '../updates';
+import { macSelfInstall } from '../self-install';
+import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfInstall, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
@@ -484,6 +485,7 @@ app.on('second-instance', (_event, argv, _cwd, handed) => {
 app.on('before-quit', quitWhenSettled);
 app.on('will-quit', onWillQuit);
 setSettleBeforeInstall(settleBeforeInstall);
+setSelfInstall(macSelfInstall);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
 app.on('before-quit', () => {
   markLeaving();
