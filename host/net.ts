@@ -66,7 +66,9 @@ async function fetch(input: string | Request, init?: FetchInit): Promise<Respons
     if (handled !== undefined) return handled;
   }
   if (scheme === 'file:') return fileResponse(request);
-  return globalThis.fetch(request);
+  // Not the Request made above: Node links a Request's signal to its fetch only
+  // weakly, so once that object is collected an abort would no longer end a read.
+  return globalThis.fetch(input, requestInit);
 }
 
 function isOnline(): boolean {
