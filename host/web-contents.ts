@@ -13,6 +13,7 @@ import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { createPage, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
+import { windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
 export interface WebPreferencesLike {
@@ -917,7 +918,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       url,
       frameName: hint?.windowName ?? '',
       features: (hint?.windowFeatures ?? []).join(','),
-      disposition: (console.log("HINT", JSON.stringify(hint)), hint?.windowFeatures?.length) ? 'new-window' : 'foreground-tab',
+      disposition: windowOpenDisposition(hint?.windowFeatures),
       referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
     };
     let answer: any = { action: 'allow' };
