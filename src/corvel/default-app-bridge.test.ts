@@ -116,7 +116,13 @@ describe('the offer', () => {
     expect(await call(b, 'defaultAppOffer()')).toBeNull();
     a.webContents.reload();
     await new Promise<void>((resolve) => a.webContents.once('did-finish-load', () => resolve()));
-    expect(await call(b, 'defaultAppOffer()')).toEqual(OFFER);
+    // The release follows the new document's navigation event, which a loaded machine can deliver late.
+    let again: unknown = null;
+    for (let i = 0; i < 50 && again === null; i++) {
+      again = await call(b, 'defaultAppOffer()');
+      if (again === null) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(again).toEqual(OFFER);
     b.destroy();
     expect(await call(a, 'defaultAppOffer()')).toEqual(OFFER);
   });

@@ -290,8 +290,10 @@ describe('the configured session', () => {
     const win = new BrowserWindow({ show: false, webPreferences: { partition: 'guard-dastrel' } });
     await win.loadURL(`${site.origin}/app/notebooks/`);
     expect(win.webContents.getURL()).toBe(`${site.origin}/app/recent?surface=dastrel`);
+    const before = site.requests.length;
     await win.webContents.executeJavaScript("fetch('/app/notebooks').then(() => true)");
-    expect(site.requests.at(-1)!.url).toBe('/app/notebooks');
+    // The browser may ask for its icon meanwhile; the call itself went where it was sent.
+    expect(site.requests.slice(before).map((r) => r.url).filter((u) => u !== '/favicon.ico')).toEqual(['/app/notebooks']);
     await win.webContents.executeJavaScript(
       "const f = document.createElement('form'); f.method = 'post'; f.action = '/app/notebooks/p'; document.body.append(f); f.submit(); null",
     );

@@ -10,7 +10,8 @@ let dir = '';
 let payload = '';
 let out = '';
 let roots: string[] = [];
-const outside = path.resolve('package.json');
+// A file that is surely not under the temporary folder, wherever the tree itself lies.
+const outside = realpathSync(process.execPath);
 
 beforeAll(() => {
   dir = realpathSync(tempDir('vexo-job-'));
