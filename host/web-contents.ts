@@ -257,6 +257,13 @@ interface PageHistory {
   entries: { id: number; url: string; transitionType: string }[];
 }
 
+/** Chromium titles a page without a title of its own by its address, without the scheme's slashes. */
+function titleFromAddress(title: string, url: string): boolean {
+  if (title === '' || title === url) return true;
+  const shown = fromMappedUrl(url);
+  return title === shown || title === shown.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}
+
 /** The blank page a target is made with is no step of the history that Electron reports. */
 function historyStart(h: PageHistory): number {
   const first = h.entries[0];
@@ -628,6 +635,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private finishLoad(loaderId: string): void {
+    // At the commit Chromium's list may not hold the new entry yet; by the load it does.
+    this.refreshHistory();
     this.emit('did-finish-load', makeEvent());
     if (!this.firstPaintDone) {
       this.firstPaintDone = true;
@@ -893,7 +902,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   onTargetInfo(info: { title: string; url: string }): void {
     if (!this.started || info.title === this.title) return;
     this.title = info.title;
-    const explicit = info.title !== '' && info.title !== info.url && fromMappedUrl(info.url) !== info.title;
+    const explicit = !titleFromAddress(info.title, info.url);
     const prevented = emitPreventable(this, 'page-title-updated', {}, info.title, explicit);
     if (!prevented) this.owner?.onPageTitle(info.title);
   }

@@ -1,0 +1,28 @@
+// A page without a title of its own is titled by its address, which Electron reports as no title the page set.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { app } from './app';
+import { BrowserWindow } from './browser-window';
+import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+
+let site: TestServer;
+
+beforeAll(async () => {
+  app.setPath('userData', tempDir());
+  app.on('window-all-closed', () => undefined);
+  site = await serve((req, res) => html(res, req.url === '/titled' ? '<title>Named</title>' : '<p>none</p>'));
+  await app.whenReady();
+});
+
+afterAll(async () => {
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  await site?.close();
+});
+
+it('reports an address title as not set by the page, and a real one as set', async () => {
+  const win = new BrowserWindow({ show: false });
+  const heard: [string, boolean][] = [];
+  win.webContents.on('page-title-updated', (_event: unknown, title: string, explicitSet: boolean) => heard.push([title, explicitSet]));
+  await win.loadURL(`${site.origin}/untitled`);
+  await win.loadURL(`${site.origin}/titled`);
+  expect(heard.filter(([, explicit]) => explicit).map(([title]) => title)).toEqual(['Named']);
+});
