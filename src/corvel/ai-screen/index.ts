@@ -2,6 +2,7 @@
 // channels, and the removal of the discovery file when the process exits.
 import { provide } from '../bridge';
 import { createCoordinator, type AiScreenContext, type CoordinatorOptions } from './coordinator';
+import { makeScreenTools } from './tools';
 
 export type { AiScreenContext, AiScreenState } from './coordinator';
 
@@ -12,7 +13,7 @@ export interface AiScreenControl {
 
 /** Called once while the main module loads; `options` are the tools' seam and tests' clocks. */
 export function registerAiScreen(ctx: AiScreenContext, options: CoordinatorOptions = {}): AiScreenControl {
-  const coordinator = createCoordinator(ctx, options);
+  const coordinator = createCoordinator(ctx, { ...options, tools: options.tools ?? makeScreenTools });
   provide('vexo:ai-screen-serve', (event, on) => (ctx.fromApp(event) ? coordinator.serve(event.sender, on) : false));
   provide('vexo:ai-screen-pages', (event, list) => (ctx.fromApp(event) ? coordinator.report(event.sender, list) : false));
   provide('vexo:ai-screen-answer', (event, nonce, answer) => (ctx.fromApp(event) ? coordinator.answer(event.sender, nonce, answer) : false));

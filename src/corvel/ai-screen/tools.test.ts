@@ -302,3 +302,198 @@ describe('get_selection', () => {
     expect(f.asked.every((r) => r.wait === 60_000 && r.op !== 'snapshot')).toBe(true);
   });
 });
+
+// ---- editing and output ---------------------------------------------------------------------
+
+describe('edit_document', () => {
+  const blocks = () => [{ id: 'b-1', type: 'paragraph', text: 'One' }, { id: 'b-2', type: 'paragraph', text: 'Two' }, { id: 'b-3', type: 'paragraph', text: 'Three' }];
+  let live: ReturnType<typeof blocks>;
+  const edit = (id: string, text: string) => ({ method: 'word.insertText', params: { text, location: { blockId: id, position: 'replace' } } });
+
+  beforeEach(() => {
+    live = blocks();
+    f.docs = [plan];
+    f.pages.plan = wordPage(live, {
+      'word.insertText': (r) => {
+        const p = r.params as { text: string; location: { blockId: string } };
+        if (p.text === 'boom') throw new ScreenRequestError('embed_command_failed', 'No such block');
+        live.find((b) => b.id === p.location.blockId)!.text = p.text;
+        return p.text === 'quiet' ? {} : { inserted: p.text.length };
+      },
+      'word.replaceText': () => 'x'.repeat(1000),
+    });
+  });
+
+  it.each([
+    ['no edits', { edits: [] }, 'edit_document needs at least one edit ({method, params}).'],
+    ['edits not a list', { edits: 'word.insertText' }, 'edit_document needs at least one edit ({method, params}).'],
+    ['51 edits', { edits: Array.from({ length: 51 }, () => edit('b-1', 'x')) }, 'At most 50 edits in one call.'],
+    ['a second edit without a method', { edits: [edit('b-1', 'x'), { params: {} }] }, 'Edit 2 names no method.'],
+    ['a save', { edits: [{ method: 'document.save' }] }, 'document.save is not an edit: use save_document or export_document.'],
+    ['params as a list', { edits: [{ method: 'word.insertText', params: [] }] }, 'Edit 1\'s params is an object.'],
+    ['params null', { edits: [{ method: 'word.insertText', params: null }] }, 'Edit 1\'s params is an object.'],
+  ])('refuses %s before the page is asked', async (_name, args, said) => {
+    expect(await tools.call(session(), 'edit_document', args)).toEqual({ content: [{ type: 'text', text: said }], isError: true });
+    expect(f.asked).toEqual([]);
+  });
+
+  it('runs the edits in order, reports each, and a get_changes after them has nothing to tell', async () => {
+    const s = session();
+    await tools.call(s, 'get_document', {});
+    const result = await tools.call(s, 'edit_document', { edits: [edit('b-1', 'Uno'), { method: 'word.replaceText', params: { find: 'a', replace: 'b' } }, edit('b-2', 'quiet')] });
+    expect(textOf(result).split('\n')).toEqual([
+      '3 of 3 edits applied to Plan; revision 2. Each is one Undo step in the window.',
+      '1. word.insertText: done {"inserted":3}',
+      `2. word.replaceText: done ${JSON.stringify('x'.repeat(1000)).slice(0, 400)}`,
+      '3. word.insertText: done',
+    ]);
+    expect(result.isError).toBeUndefined();
+    expect(result.structuredContent).toMatchObject({ applied: 3, personChanges: [], document: { revision: 2 } });
+    expect((result.structuredContent as { results: unknown[] }).results[2]).toEqual({ method: 'word.insertText', ok: true, result: {} });
+    expect(f.asked.filter((r) => r.op === 'automation' && r.method !== 'word.getContent').map((r) => r.wait)).toEqual([120_000, 120_000, 120_000]);
+    expect(textOf(await tools.call(s, 'get_changes', {}))).toBe('Plan is at revision 2: nothing changed since your last look.');
+  });
+
+  it('stops at the failed edit and tells what was not run', async () => {
+    const result = await tools.call(session(), 'edit_document', { edits: [edit('b-1', 'Uno'), edit('b-2', 'boom'), edit('b-3', 'Tres')] });
+    expect(textOf(result).split('\n')).toEqual([
+      '1 of 3 edits applied to Plan; revision 2. Each is one Undo step in the window.',
+      '1. word.insertText: done {"inserted":3}',
+      '2. word.insertText: FAILED: No such block (embed_command_failed)',
+      'The 1 edit(s) after the failed one were not run.',
+    ]);
+    expect([result.isError, live[2]!.text]).toEqual([true, 'Three']);
+    const last = await tools.call(session(), 'edit_document', { edits: [edit('b-3', 'boom')] });
+    expect(textOf(last).split('\n')).toEqual(['0 of 1 edit applied to Plan; revision 2. Each is one Undo step in the window.', '1. word.insertText: FAILED: No such block (embed_command_failed)']);
+  });
+
+  it('refuses a moved-on revision, and what it told is not told again', async () => {
+    const s = session();
+    await tools.call(s, 'get_document', {});
+    live[0]!.text = 'Typed';
+    const refused = await tools.call(s, 'edit_document', { expected_revision: 1, edits: [edit('b-2', 'Dos')] });
+    expect(refused).toEqual({
+      content: [{ type: 'text', text: 'Plan is at revision 2, not 1: nothing was changed.\nThe person changed:\n- paragraph b-1 changed: "One" → "Typed"\nRead it again (get_document) and edit what is there now.' }],
+      structuredContent: { document: tools.summary(plan, 2), applied: 0, personChanges: ['paragraph b-1 changed: "One" → "Typed"'] },
+      isError: true,
+    });
+    expect(live[1]!.text).toBe('Two');
+    expect(textOf(await tools.call(s, 'get_changes', {}))).toBe('Plan is at revision 2: nothing changed since your last look.');
+    expect((await tools.call(s, 'edit_document', { expected_revision: 2, edits: [edit('b-2', 'Dos')] })).structuredContent).toMatchObject({ applied: 1 });
+  });
+
+  it('tells the person\'s changes before the edits and, apart from the edits\' own, while they ran', async () => {
+    const s = session();
+    await tools.call(s, 'get_document', {});
+    live[2]!.text = 'Before';
+    const inner = f.pages.plan!;
+    f.pages.plan = (r) => {
+      const answer = inner(r);
+      if (r.method === 'word.insertText') live[1]!.text = 'Meanwhile';
+      return answer;
+    };
+    const result = await tools.call(s, 'edit_document', { edits: [edit('b-1', 'Uno')] });
+    expect(textOf(result).split('\n').slice(2)).toEqual([
+      'Before your edits the person had changed:', '- paragraph b-3 changed: "Three" → "Before"',
+      'While your edits ran the person changed:', '- paragraph b-2 changed: "Two" → "Meanwhile"',
+    ]);
+    expect((result.structuredContent as { personChanges: string[] }).personChanges).toEqual([
+      'paragraph b-3 changed: "Three" → "Before"', 'paragraph b-2 changed: "Two" → "Meanwhile"',
+    ]);
+  });
+});
+
+describe('get_changes', () => {
+  it('sets the point to count from at the first look, then tells the person\'s changes', async () => {
+    const live = [{ id: 'b-1', type: 'paragraph', text: 'One' }];
+    f.docs = [plan];
+    f.pages.plan = wordPage(live);
+    const s = session();
+    expect(await tools.call(s, 'get_changes', {})).toEqual({
+      content: [{ type: 'text', text: 'Plan is at revision 1. You had not looked at it in this session: read it with get_document.' }],
+      structuredContent: { document: tools.summary(plan, 1), changes: [] },
+    });
+    live.push({ id: 'b-2', type: 'paragraph', text: 'Two' });
+    expect(textOf(await tools.call(s, 'get_changes', {}))).toBe('Plan is at revision 2. Since your last look the person changed:\n- paragraph b-2 added after b-1: "Two"');
+  });
+});
+
+describe('render_page', () => {
+  const deck: ScreenDocument = { id: 'deck', title: 'Pitch', kind: 'pptx', path: null, front: true };
+  const slept: number[] = [];
+  beforeEach(() => {
+    slept.length = 0;
+    tools = new ScreenTools(f.screen, async (ms) => { slept.push(ms); });
+    f.pages.deck = () => null;
+    f.pages.plan = () => null;
+  });
+
+  it.each([
+    ['a deck with page 3', deck, 3, [['automation', 'powerpoint.goToSlide', { index: 2 }]], 700, 'Pitch, slide 3, as the window shows it (640×480).'],
+    ['a deck with page 0', deck, 0, [], 250, 'Pitch, as the window shows it (640×480).'],
+    ['a deck with page 2.5', deck, 2.5, [], 250, 'Pitch, as the window shows it (640×480).'],
+    ['a deck with page as text', deck, '3', [], 250, 'Pitch, as the window shows it (640×480).'],
+    ['a Word document with page 3', plan, 3, [], 700, 'Plan, as the window shows it (640×480).'],
+  ])('%s', async (_name, document, page, asked, wait, said) => {
+    f.docs = [document];
+    const result = await tools.call(session(), 'render_page', { page });
+    expect(result).toEqual({ content: [{ type: 'image', data: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png' }, { type: 'text', text: said }] });
+    expect(f.asked.map((r) => [r.op, r.method, r.params])).toEqual(asked);
+    expect([slept, f.calls]).toEqual([[wait], [`focus ${document.id}`, `picture ${document.id}`]]);
+  });
+
+  it('goes to a PDF\'s page and answers the picture\'s failure', async () => {
+    const pdf: ScreenDocument = { id: 'pdf', title: 'Terms', kind: 'pdf', path: null, front: true };
+    f.docs = [pdf];
+    f.pages.pdf = () => null;
+    f.screen.picture = async () => { throw new Error('The window could not be pictured now (it is hidden or minimized).'); };
+    expect(await tools.call(session(), 'render_page', { page: 4 })).toEqual({
+      content: [{ type: 'text', text: 'The window could not be pictured now (it is hidden or minimized).' }], isError: true,
+    });
+    expect(f.asked.map((r) => [r.method, r.params, r.wait])).toEqual([['pdf.goToPage', { page: 4 }, 60_000]]);
+  });
+});
+
+describe('save_document', () => {
+  it.each([
+    ['written', plan, { kind: 'written' }, 'Saved Plan to /home/ann/Plan.docx.', false],
+    ['unchanged, named by the page', book, { kind: 'unchanged', name: 'Budget.xlsx' }, 'Budget.xlsx already holds every edit: nothing to write.', false],
+    ['unchanged, by title', book, { kind: 'unchanged' }, 'Budget already holds every edit: nothing to write.', false],
+    ['unsupported', plan, { kind: 'unsupported' }, 'Plan is not written back in its own format: export it (export_document).', true],
+    ['none', book, { kind: 'none' }, 'Budget came from no file: export it (export_document) to make one.', true],
+    ['another word', plan, { kind: 'cancelled' }, 'Save ended as cancelled.', true],
+  ])('%s', async (_name, document, outcome, said, isError) => {
+    f.docs = [document];
+    f.pages[document.id] = () => outcome;
+    const result = await tools.call(session(), 'save_document', {});
+    expect(result).toEqual({ content: [{ type: 'text', text: said }], structuredContent: { document: tools.summary(document), outcome }, ...(isError ? { isError } : {}) });
+    expect(f.asked.map((r) => [r.op, r.wait])).toEqual([['save', 180_000]]);
+  });
+});
+
+describe('export_document', () => {
+  beforeEach(() => {
+    f.docs = [plan, book];
+    for (const id of ['plan', 'book']) f.pages[id] = (r) => ({ name: `x.${String(r.format)}`, data: [1, 2, 3, 4], mimeType: 'application/pdf' });
+  });
+
+  it('normalizes the format and writes what the page exported', async () => {
+    const result = await tools.call(session(), 'export_document', { id: 'book', format: ' .PDF ', path: ' /out/b.pdf ', overwrite: 'yes' });
+    expect(result).toEqual({
+      content: [{ type: 'text', text: 'Exported Budget as pdf: /out/b.pdf (4 bytes).' }],
+      structuredContent: { document: tools.summary(book), file: { path: '/out/b.pdf', format: 'pdf', bytes: 4, mimeType: 'application/pdf' } },
+    });
+    expect(f.asked.map((r) => [r.op, r.format, r.wait])).toEqual([['export', 'pdf', 300_000]]);
+    expect(f.calls).toEqual(['write book x.pdf /out/b.pdf false']);
+    await tools.call(session(), 'export_document', { format: 'docx', path: '  ', overwrite: true });
+    expect(f.calls[1]).toBe('write plan x.docx null true');
+  });
+
+  it.each([
+    [{ id: 'book', format: 'png' }, 'A workbook exports as xlsx, pdf, csv, ods, html, not png.'],
+    [{ id: 'plan' }, 'A document exports as docx, pdf, odt, rtf, html, md, txt, not (none given).'],
+  ])('refuses a format the kind lacks before the page is asked', async (args, said) => {
+    expect(await tools.call(session(), 'export_document', args)).toEqual({ content: [{ type: 'text', text: said }], isError: true });
+    expect(f.asked).toEqual([]);
+  });
+});

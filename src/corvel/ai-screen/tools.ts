@@ -4,10 +4,11 @@
 import path from 'node:path';
 import { catchUp, type DocumentSnapshot, type SeenState } from './changes';
 import { answerRecord, documentText, listIn, parseAddress, type DocumentReader } from './document-text';
+import { personChangesDuring, type RunEdit } from './edit-changes';
 import { ScreenRequestError, type MakeScreenTools, type PageRequest, type Screen, type ScreenDocument } from './screen';
 import type { ScreenSession, ToolResult } from './server';
 import {
-  DEFAULT_MAX_CHARS, KIND_NAME, MAX_MAX_CHARS, MIN_MAX_CHARS, OPEN_READ_CHARS, TIMEOUT, TOOLS,
+  DEFAULT_MAX_CHARS, EXPORT_FORMATS, KIND_NAME, MAX_EDITS, MAX_MAX_CHARS, MIN_MAX_CHARS, OPEN_READ_CHARS, TIMEOUT, TOOLS,
 } from './tool-table';
 
 export { EXPORT_FORMATS, KIND_NAME, TIMEOUT, TOOLS, DEFAULT_MAX_CHARS } from './tool-table';
@@ -38,6 +39,11 @@ export function errorText(failed: unknown): string {
   return failed instanceof Error ? failed.message : String(failed);
 }
 
+/** Waits before the window is pictured, so that it has drawn: after a go-to, and otherwise. */
+export const RENDER_SETTLE_MS = { page: 700, plain: 250 } as const;
+const RESULT_SHOWN_CHARS = 400;
+const NOT_EDITS = new Set(['document.save', 'document.export', 'getCapabilities']);
+
 const kindName = (kind: string): string => (Object.hasOwn(KIND_NAME, kind) ? KIND_NAME[kind]! : kind);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -46,9 +52,11 @@ const textOf = (value: unknown): string =>
 
 export class ScreenTools {
   readonly screen: Screen;
+  private readonly sleep: (ms: number) => Promise<void>;
 
-  constructor(screen: Screen) {
+  constructor(screen: Screen, sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms))) {
     this.screen = screen;
+    this.sleep = sleep;
   }
 
   target(args: Args): ScreenDocument {
@@ -75,13 +83,13 @@ export class ScreenTools {
     return `seen:${document.id}`;
   }
 
-  async look(session: ScreenSession, document: ScreenDocument): Promise<{ revision: number; changes: string[] }> {
+  async look(session: ScreenSession, document: ScreenDocument): Promise<{ revision: number; changes: string[]; snapshot: DocumentSnapshot }> {
     const snapshot = answerRecord(await this.screen.request(document.id, { op: 'snapshot' }, TIMEOUT.read), 'snapshot');
     const observed = this.screen.observe(document.id, snapshot as DocumentSnapshot);
     const key = this.seenKey(document);
     const { changes, seen } = catchUp(session.state.get(key) as SeenState | undefined, observed);
     session.state.set(key, seen);
-    return { revision: observed.revision, changes };
+    return { revision: observed.revision, changes, snapshot: observed.snapshot };
   }
 
   automation(document: ScreenDocument, method: string, params: Record<string, unknown> = {}, timeoutMs: number = TIMEOUT.edit): Promise<unknown> {
@@ -102,6 +110,11 @@ export class ScreenTools {
         case 'list_documents': return this.listDocuments(args);
         case 'get_document': return await this.getDocument(session, args);
         case 'get_selection': return await this.getSelection(args);
+        case 'edit_document': return await this.editDocument(session, args);
+        case 'get_changes': return await this.getChanges(session, args);
+        case 'render_page': return await this.renderPage(args);
+        case 'save_document': return await this.saveDocument(args);
+        case 'export_document': return await this.exportDocument(args);
         default: return failure(`No tool ${name}`);
       }
     } catch (failed) {
@@ -200,6 +213,146 @@ export class ScreenTools {
     }
     return { content: [text(`${document.title}: ${said}`)], structuredContent: { document: this.summary(document), selection } };
   }
+
+  async editDocument(session: ScreenSession, args: Args): Promise<ToolResult> {
+    const document = this.target(args);
+    const edits = Array.isArray(args.edits) ? args.edits as unknown[] : [];
+    if (edits.length === 0) return failure('edit_document needs at least one edit ({method, params}).');
+    if (edits.length > MAX_EDITS) return failure(`At most ${MAX_EDITS} edits in one call.`);
+    const run: RunEdit[] = [];
+    for (const [i, edit] of edits.entries()) {
+      const number = i + 1;
+      if (!isRecord(edit) || typeof edit.method !== 'string' || edit.method === '') return failure(`Edit ${number} names no method.`);
+      if (NOT_EDITS.has(edit.method)) return failure(`${edit.method} is not an edit: use save_document or export_document.`);
+      if (edit.params !== undefined && !isRecord(edit.params)) return failure(`Edit ${number}'s params is an object.`);
+      run.push({ method: edit.method, params: edit.params ?? {} });
+    }
+    const before = await this.look(session, document);
+    const expected = args.expected_revision;
+    if (typeof expected === 'number' && expected !== before.revision) {
+      const lines = [`${document.title} is at revision ${before.revision}, not ${expected}: nothing was changed.`];
+      if (before.changes.length > 0) lines.push('The person changed:', ...before.changes.map((line) => `- ${line}`));
+      lines.push('Read it again (get_document) and edit what is there now.');
+      return {
+        content: [text(lines.join('\n'))],
+        structuredContent: { document: this.summary(document, before.revision), applied: 0, personChanges: before.changes },
+        isError: true,
+      };
+    }
+    const results: Record<string, unknown>[] = [];
+    const ran: RunEdit[] = [];
+    for (const edit of run) {
+      ran.push(edit);
+      try {
+        const answer = await this.automation(document, edit.method, edit.params, TIMEOUT.edit);
+        results.push({ method: edit.method, ok: true, result: answer ?? {} });
+      } catch (failed) {
+        results.push({ method: edit.method, ok: false, error: errorText(failed) });
+        break;
+      }
+    }
+    const after = await this.look(session, document);
+    const during = personChangesDuring(before.snapshot, after.snapshot, ran);
+    const applied = results.filter((r) => r.ok === true).length;
+    const failedEdit = results.some((r) => r.ok === false);
+    const lines = [`${applied} of ${run.length} edit${run.length === 1 ? '' : 's'} applied to ${document.title}; revision ${after.revision}. Each is one Undo step in the window.`];
+    results.forEach((r, i) => {
+      if (r.ok === true) {
+        const shown = hasContent(r.result) ? ` ${(JSON.stringify(r.result) ?? '').slice(0, RESULT_SHOWN_CHARS)}` : '';
+        lines.push(`${i + 1}. ${String(r.method)}: done${shown}`);
+      } else {
+        lines.push(`${i + 1}. ${String(r.method)}: FAILED: ${String(r.error)}`);
+      }
+    });
+    const notRun = run.length - results.length;
+    if (failedEdit && notRun > 0) lines.push(`The ${notRun} edit(s) after the failed one were not run.`);
+    if (before.changes.length > 0) lines.push('Before your edits the person had changed:', ...before.changes.map((line) => `- ${line}`));
+    if (during.length > 0) lines.push('While your edits ran the person changed:', ...during.map((line) => `- ${line}`));
+    const result: ToolResult = {
+      content: [text(lines.join('\n'))],
+      structuredContent: { document: this.summary(document, after.revision), applied, results, personChanges: [...before.changes, ...during] },
+    };
+    if (failedEdit) result.isError = true;
+    return result;
+  }
+
+  async getChanges(session: ScreenSession, args: Args): Promise<ToolResult> {
+    const document = this.target(args);
+    const lookedBefore = session.state.has(this.seenKey(document));
+    const { revision, changes } = await this.look(session, document);
+    const at = `${document.title} is at revision ${revision}`;
+    const said = !lookedBefore
+      ? `${at}. You had not looked at it in this session: read it with get_document.`
+      : changes.length > 0
+        ? `${at}. Since your last look the person changed:${changes.map((line) => `\n- ${line}`).join('')}`
+        : `${at}: nothing changed since your last look.`;
+    return { content: [text(said)], structuredContent: { document: this.summary(document, revision), changes } };
+  }
+
+  async renderPage(args: Args): Promise<ToolResult> {
+    const document = this.target(args);
+    const page = typeof args.page === 'number' && Number.isInteger(args.page) && args.page >= 1 ? args.page : null;
+    if (page !== null && document.kind === 'pptx') await this.automation(document, 'powerpoint.goToSlide', { index: page - 1 }, TIMEOUT.read);
+    if (page !== null && document.kind === 'pdf') await this.automation(document, 'pdf.goToPage', { page }, TIMEOUT.read);
+    await this.screen.focus(document.id);
+    await this.sleep(page !== null ? RENDER_SETTLE_MS.page : RENDER_SETTLE_MS.plain);
+    const picture = await this.screen.picture(document.id);
+    const where = page !== null && (document.kind === 'pptx' || document.kind === 'pdf')
+      ? `, ${document.kind === 'pptx' ? 'slide' : 'page'} ${page}` : '';
+    return {
+      content: [
+        { type: 'image', data: picture.png.toString('base64'), mimeType: 'image/png' },
+        text(`${document.title}${where}, as the window shows it (${picture.width}×${picture.height}).`),
+      ],
+    };
+  }
+
+  async saveDocument(args: Args): Promise<ToolResult> {
+    const document = this.target(args);
+    const outcome = answerRecord(await this.screen.request(document.id, { op: 'save' }, TIMEOUT.save), 'save');
+    const kind = textOf(outcome.kind);
+    const went = document.path ?? (typeof outcome.name === 'string' && outcome.name !== '' ? outcome.name : document.title);
+    const said: Record<string, string> = {
+      written: `Saved ${document.title} to ${went}.`,
+      unchanged: `${went} already holds every edit: nothing to write.`,
+      unsupported: `${document.title} is not written back in its own format: export it (export_document).`,
+      none: `${document.title} came from no file: export it (export_document) to make one.`,
+    };
+    const result: ToolResult = {
+      content: [text(Object.hasOwn(said, kind) ? said[kind]! : `Save ended as ${kind}.`)],
+      structuredContent: { document: this.summary(document), outcome },
+    };
+    if (kind !== 'written' && kind !== 'unchanged') result.isError = true;
+    return result;
+  }
+
+  async exportDocument(args: Args): Promise<ToolResult> {
+    const document = this.target(args);
+    const format = typeof args.format === 'string' ? args.format.trim().toLowerCase().replace(/^\./, '') : '';
+    const formats = Object.hasOwn(EXPORT_FORMATS, document.kind) ? EXPORT_FORMATS[document.kind]! : [];
+    if (!formats.includes(format)) {
+      return failure(`A ${kindName(document.kind)} exports as ${formats.join(', ')}, not ${format || '(none given)'}.`);
+    }
+    const target = typeof args.path === 'string' && args.path.trim() !== '' ? args.path.trim() : null;
+    const overwrite = args.overwrite === true;
+    const exported = answerRecord(await this.screen.request(document.id, { op: 'export', format }, TIMEOUT.export), 'export');
+    if (typeof exported.name !== 'string' || exported.name === '') throw new Error('The window gave the exported file without its name; try again in a moment.');
+    const written = await this.screen.writeExport(document.id, { name: exported.name, data: exported.data }, target, overwrite);
+    return {
+      content: [text(`Exported ${document.title} as ${format}: ${written.path} (${written.bytes} bytes).`)],
+      structuredContent: {
+        document: this.summary(document),
+        file: { path: written.path, format, bytes: written.bytes, mimeType: exported.mimeType },
+      },
+    };
+  }
+}
+
+/** A page's answer worth showing: a record or list with an entry, or a non-empty text. */
+function hasContent(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  if (Array.isArray(value)) return value.length > 0;
+  return isRecord(value) && Object.keys(value).length > 0;
 }
 
 export const makeScreenTools: MakeScreenTools = (screen) => {

@@ -1,0 +1,120 @@
+// Which of the changes seen across a run of edits the person made. A snapshot cannot say who
+// changed what, so a change counts as the person's only when no edit of the run could have made
+// it: every edit that changes the document names the one block, cell range or shape it works on,
+// and the change is to an item that was there before, that no edit names. When an edit works on
+// an unnamed place (the selection, Replace All, a new slide) nothing is told as the person's.
+import { describeChanges, type DocumentSnapshot } from './changes';
+import { columnName, parseAddress } from './document-text';
+
+export interface RunEdit {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** Methods that only read or move the view: they change no content. */
+const LEAVES_CONTENT = /^(word|excel|powerpoint|pdf)\.(get[A-Z]\w*|search|goToSlide|goToPage|setSelection)$/;
+const MAX_TARGET_CELLS = 100_000;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const idOf = (item: Record<string, unknown>): string => (typeof item.id === 'string' ? item.id : String(item.id));
+
+interface Targets {
+  blocks: Set<string>;
+  /** sheet name in lower case, then cell addresses */
+  cells: Map<string, Set<string> | 'all'>;
+  /** "slide id|shape id", or "#index|shape id" */
+  shapes: Set<string>;
+}
+
+/** The items the edits name, or null when one of them works on a place it does not name. */
+function targetsOf(edits: readonly RunEdit[]): Targets | null {
+  const targets: Targets = { blocks: new Set(), cells: new Map(), shapes: new Set() };
+  for (const { method, params } of edits) {
+    if (LEAVES_CONTENT.test(method)) continue;
+    if (method === 'word.insertText' || method === 'word.insertMarkdown' || method === 'word.insertHtml' || method === 'word.insertTable') {
+      const location = params.location;
+      if (!isRecord(location) || typeof location.blockId !== 'string') return null;
+      targets.blocks.add(location.blockId);
+    } else if (method === 'excel.setValues' || method === 'excel.setFormulas') {
+      const range = typeof params.address === 'string' ? parseAddress(params.address) : null;
+      if (!range || range.sheet === null) return null;
+      const sheet = range.sheet.toLowerCase();
+      const count = (range.r2 - range.r1 + 1) * (range.c2 - range.c1 + 1);
+      const known = targets.cells.get(sheet);
+      if (count > MAX_TARGET_CELLS || known === 'all') {
+        targets.cells.set(sheet, 'all');
+        continue;
+      }
+      const cells = known ?? new Set<string>();
+      for (let r = range.r1; r <= range.r2; r++) for (let c = range.c1; c <= range.c2; c++) cells.add(`${columnName(c)}${r + 1}`);
+      targets.cells.set(sheet, cells);
+    } else if (method === 'powerpoint.setShapeText') {
+      if (typeof params.shapeId !== 'string' && typeof params.shapeId !== 'number') return null;
+      if (typeof params.slideId === 'string') targets.shapes.add(`${params.slideId}|${params.shapeId}`);
+      else if (typeof params.index === 'number') targets.shapes.add(`#${params.index}|${params.shapeId}`);
+      else return null;
+    } else {
+      return null;
+    }
+  }
+  return targets;
+}
+
+/** Both snapshots cut down to the items that were there before and that no edit names. */
+function untouched(before: DocumentSnapshot, after: DocumentSnapshot, targets: Targets): [DocumentSnapshot, DocumentSnapshot] | null {
+  switch (after.kind) {
+    case 'docx': {
+      const had = new Set(records(before.blocks).map(idOf));
+      const keep = (blocks: unknown) => records(blocks).filter((b) => had.has(idOf(b)) && !targets.blocks.has(idOf(b)));
+      return [{ kind: 'docx', blocks: keep(before.blocks) }, { kind: 'docx', blocks: keep(after.blocks) }];
+    }
+    case 'xlsx': {
+      const names = new Map<string, string[]>();
+      for (const sheet of [...records(before.sheets), ...records(after.sheets)]) {
+        names.set(idOf(sheet), [...(names.get(idOf(sheet)) ?? []), String(sheet.name ?? '').toLowerCase()]);
+      }
+      // a cell is named by its sheet's name before or after the run, either counts
+      const named = (id: string, address: string): boolean => (names.get(id) ?? []).some((name) => {
+        const cells = targets.cells.get(name);
+        return cells === 'all' || (cells?.has(address.replace(/\$/g, '').toUpperCase()) ?? false);
+      });
+      const had = new Set(records(before.sheets).map(idOf));
+      const keep = (sheets: unknown) => records(sheets).filter((s) => had.has(idOf(s))).map((s) => ({
+        ...s,
+        cells: Object.fromEntries(Object.entries(isRecord(s.cells) ? s.cells : {}).filter(([address]) => !named(idOf(s), address))),
+      }));
+      return [{ kind: 'xlsx', sheets: keep(before.sheets) }, { kind: 'xlsx', sheets: keep(after.sheets) }];
+    }
+    case 'pptx': {
+      const shapesBefore = new Map(records(before.slides).map((s) => [idOf(s), new Set(records(s.shapes).map(idOf))]));
+      const positions = new Map<string, number[]>();
+      for (const list of [before.slides, after.slides]) {
+        records(list).forEach((s, i) => positions.set(idOf(s), [...(positions.get(idOf(s)) ?? []), i]));
+      }
+      // a shape is named by its slide's id, or by the slide's position before or after the run
+      const named = (slide: string, shape: string): boolean => targets.shapes.has(`${slide}|${shape}`)
+        || (positions.get(slide) ?? []).some((i) => targets.shapes.has(`#${i}|${shape}`));
+      const keep = (slides: unknown) => records(slides).filter((s) => shapesBefore.has(idOf(s))).map((s) => ({
+        ...s,
+        shapes: records(s.shapes).filter((shape) => shapesBefore.get(idOf(s))!.has(idOf(shape)) && !named(idOf(s), idOf(shape))),
+      }));
+      return [{ kind: 'pptx', slides: keep(before.slides) }, { kind: 'pptx', slides: keep(after.slides) }];
+    }
+    case 'pdf':
+      // a page count moves only through the document's own edits
+      return null;
+    default:
+      return null;
+  }
+}
+
+/** The person's changes between the snapshot before a run of edits and the one after it. */
+export function personChangesDuring(before: DocumentSnapshot, after: DocumentSnapshot, edits: readonly RunEdit[]): string[] {
+  if (before.kind !== after.kind) return [];
+  const targets = targetsOf(edits);
+  if (!targets) return [];
+  const cut = untouched(before, after, targets);
+  return cut ? describeChanges(cut[0], cut[1]) : [];
+}
