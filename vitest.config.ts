@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many test files run a Chromium each: half the cores keeps them from starving one another.
+    maxWorkers: '50%',
   },
 });
