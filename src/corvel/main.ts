@@ -17,6 +17,7 @@ import { platformLanguages } from '../platform-languages';
 import { macSelfInstall } from '../self-install';
 import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfInstall, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
+import { aiWebActions, isAiWebWindow } from './ai-web-window';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
@@ -274,7 +275,7 @@ const guardCtx: GuardContext = {
   surface: PRODUCT.surface,
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
-  routesItself: (contents) => isInstantView(contents) || isPrintContents(contents),
+  routesItself: (contents) => isInstantView(contents) || isPrintContents(contents) || isAiWebWindow(contents),
   quitCancelled,
   originalFor,
   showContextMenu,
@@ -607,7 +608,7 @@ async function onReady(): Promise<void> {
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   if (printerEnabled()) void startPrinter(launch!);
   if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir);
-  void startAgentControl(launch!);
+  void startAgentControl(launch!, { actions: { ...aiWebActions } });
   ready = true;
   installAppMenu();
   onAppLocaleChange(() => {
