@@ -9,7 +9,7 @@ import { configureAppMenu, installAppMenu } from '../app-menu';
 import { LaunchOffer } from '../default-app-offer';
 import { showContextMenu } from '../context-menu';
 import { allowPermission } from '../permissions';
-import { appSpeaksChinese, onAppLocaleChange, say, useLanguageSource } from '../app-locale';
+import { appLocale, appSpeaksChinese, onAppLocaleChange, say, useLanguageSource } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
@@ -76,7 +76,6 @@ import { configureAppTray, keepInTrayOnClose, relabelTray, setKeepInTrayOnClose,
 import { countOpened, countUsage, countWrite, registerUsageReportSwitch, startUsageReports } from './usage-report';
 import { configureSettle, originalFor, quitCancelled, quitWhenSettled, settleBeforeInstall, settleHooks } from './settle';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
-import { appLocale } from '../app-locale';
 
 // ---- constants of the running product ----------------------------------------------------
 
@@ -140,14 +139,11 @@ export function appUrl(route: string): string {
   return `${launch!.webOrigin}${localizedRoute(route, appLocale())}`;
 }
 
-
 // ---- start-up facts ---------------------------------------------------------------------------
 
 let fulfilKnown: () => void = () => undefined;
 let rejectKnown: (err: Error) => void = () => undefined;
 let known: Promise<void> = Promise.resolve();
-
-
 
 // ---- services ---------------------------------------------------------------------------------
 
