@@ -1,0 +1,80 @@
+// The bridge script and the channels on real pages: what a site page gets, and
+// what a page elsewhere is refused.
+import { BrowserWindow, app } from 'electron';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app as hostApp } from '../host/app';
+import { bundlePreload, html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { registerSiteChannels, type OriginalRequest } from './site-channels';
+import { documentsWaiting } from './site-documents';
+
+let site: TestServer;
+let other: TestServer;
+let preload = '';
+const handed: OriginalRequest[] = [];
+const file = path.join(tempDir('site-channels-'), 'report.csv');
+
+beforeAll(async () => {
+  app.setPath('userData', tempDir());
+  hostApp.setExitHandler(() => undefined);
+  app.on('window-all-closed', () => undefined);
+  writeFileSync(file, 'a,b\n1,2\n');
+  site = await serve((_req, res) => html(res, '<title>site</title>'));
+  other = await serve((_req, res) => html(res, '<title>other</title>'));
+  preload = await bundlePreload(`import './src/site-bridge';`);
+  registerSiteChannels({
+    origin: site.origin,
+    openOriginalInApp: async (request) => {
+      handed.push(request);
+      return 'opened';
+    },
+  });
+  await app.whenReady();
+});
+
+afterAll(async () => {
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  await site?.close();
+  await other?.close();
+});
+
+async function open(url: string): Promise<BrowserWindow> {
+  const w = new BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload, sandbox: true, contextIsolation: true } });
+  await w.loadURL(url);
+  return w;
+}
+
+const js = (w: BrowserWindow, code: string): Promise<any> => w.webContents.executeJavaScript(code);
+
+describe('site pages', () => {
+  it('take their waiting documents once, with the platform named', async () => {
+    const w = await open(`${site.origin}/open?source=desktop`);
+    documentsWaiting(w.webContents.id, [file]);
+    const files = await js(w, `vexoDesktop.takeOpenFiles().then((fs) => fs.map((f) => [f.name, f.type, new TextDecoder().decode(f.data)]))`);
+    expect(files).toEqual([['report.csv', 'text/csv', 'a,b\n1,2\n']]);
+    expect(await js(w, 'vexoDesktop.takeOpenFiles()')).toEqual([]);
+    expect(await js(w, 'vexoDesktop.platform')).toBe(process.platform);
+    expect(await js(w, `vexoDesktop.readOpenFile('nope', 0, 4)`)).toBeNull();
+  });
+
+  it('send a cleaned request to open an original, and a malformed one is refused', async () => {
+    const w = await open(`${site.origin}/app`);
+    expect(await js(w, `vexoDesktop.openFileInApp({ url: '${site.origin}/f/1', filename: 'a.docx', sizeBytes: '12' })`)).toBe('opened');
+    expect(handed.at(-1)).toEqual({ url: `${site.origin}/f/1`, filename: 'a.docx', sizeBytes: 0 });
+    expect(await js(w, `vexoDesktop.openFileInApp(null)`)).toBe('opened');
+    expect(handed.at(-1)).toEqual({ url: '', filename: '', sizeBytes: 0 });
+  });
+});
+
+describe('pages elsewhere', () => {
+  it('get an empty list, null, or "refused"', async () => {
+    const w = await open(`${other.origin}/`);
+    documentsWaiting(w.webContents.id, [file]);
+    expect(await js(w, 'vexoDesktop.takeOpenFiles()')).toEqual([]);
+    expect(await js(w, 'vexoDesktop.defaultAppState()')).toBeNull();
+    expect(await js(w, `vexoDesktop.makeDefaultApp(['pdf'])`)).toBeNull();
+    const failure = await js(w, `vexoDesktop.openFileInApp({ url: 'x', filename: 'a.docx' }).then(() => 'answered', (e) => String(e.message))`);
+    expect(failure).toMatch(/refused/);
+  });
+});

@@ -1,0 +1,49 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REDEEM_PATH, redeemSignIn } from './site-redeem';
+
+let origin = '';
+let reply: (res: ServerResponse) => void = () => undefined;
+const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
+const server = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c.toString()));
+  req.on('end', () => {
+    seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+    reply(res);
+  });
+});
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const redirect = (location: string) => (res: ServerResponse) => res.writeHead(303, { location }).end('moved');
+const failed = () => `${origin}/login?error=desktop_signin_failed`;
+
+describe('redeemSignIn', () => {
+  it('posts the code and verifier as a form and follows no redirect', async () => {
+    seen.length = 0;
+    reply = redirect('/app/welcome?first=1');
+    expect(await redeemSignIn('the-code', 'the-verifier', origin, fetch)).toBe(`${origin}/app/welcome?first=1`);
+    expect(seen).toEqual([{ method: 'POST', url: REDEEM_PATH, type: 'application/x-www-form-urlencoded', body: 'code=the-code&verifier=the-verifier' }]);
+  });
+
+  it.each([
+    ['a redirect to another origin', redirect('https://elsewhere.test/app')],
+    ['an answer without a redirect', (res: ServerResponse) => res.writeHead(200).end('ok')],
+    ['an error status', (res: ServerResponse) => res.writeHead(400).end('bad code')],
+    ['a redirect without a target', (res: ServerResponse) => res.writeHead(302).end()],
+    ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
+  ])('%s gives the login page with the error', async (_name, answer) => {
+    reply = answer;
+    expect(await redeemSignIn('c', 'v', origin, fetch)).toBe(failed());
+  });
+
+  it('a fetch that fails gives the login page with the error', async () => {
+    expect(await redeemSignIn('c', 'v', origin, () => Promise.reject(new Error('offline')))).toBe(failed());
+  });
+});
