@@ -18,6 +18,7 @@ import { macSelfInstall } from '../self-install';
 import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfInstall, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { aiWebActions, isAiWebWindow } from './ai-web-window';
+import { stopHelper } from './app-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
@@ -315,6 +316,7 @@ function onWillQuit(event: { preventDefault(): void }): void {
   if (servicesStoppedForQuit) return;
   event.preventDefault();
   aiScreen.stop();
+  stopHelper();
   if (process.platform === 'win32' && api && launch && !apiAskedToStop) {
     // Windows has no process groups: the API server is asked to shut down first.
     apiAskedToStop = true;
