@@ -202,10 +202,10 @@ class Debugger extends EventEmitter {
     void s.then((id) => this.contents.closeProtocolSession(id)).catch(() => undefined);
     this.emit('detach', makeEvent(), 'target closed');
   }
-  async sendCommand(method: string, params: object = {}, _sessionId?: string): Promise<any> {
+  async sendCommand(method: string, params: object = {}, sessionId?: string): Promise<any> {
     if (!this.sessionId) throw new Error('No target available');
     const id = await this.sessionId;
-    return this.contents.protocolCommand(id, method, params);
+    return this.contents.protocolCommand(sessionId || id, method, params);
   }
   /** The target went away: the session ends as Electron reports it. */
   gone(): void {
@@ -1241,6 +1241,27 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   setBackgroundThrottling(_allowed: boolean): void {}
 
+  // WebRTC's IP handling has no protocol command; the policy is kept for tests to read.
+  private webRTCPolicy = 'default';
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRTCPolicy = policy;
+    record('webContents.setWebRTCIPHandlingPolicy', this.id, policy);
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webRTCPolicy;
+  }
+
+  private audioMuted = false;
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = !!muted;
+    record('webContents.setAudioMuted', this.id, this.audioMuted);
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
   setZoomFactor(factor: number): void {
     record('webContents.setZoomFactor', this.id, factor);
   }
@@ -1272,8 +1293,20 @@ export class WebContents extends EventEmitter implements TargetOwner {
     await this.live();
     const { sessionId } = await this.browser.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.extraSessions.set(sessionId, listener);
-    this.browser.conn.onSession(sessionId, (e) => listener(e.method, e.params, undefined));
+    this.routeProtocolSession(sessionId, undefined, listener);
     return sessionId;
+  }
+
+  /** Events of a debugger session, and of the flattened child sessions it attaches, reach its listener with the child's id. */
+  private routeProtocolSession(sessionId: string, childId: string | undefined, listener: (method: string, params: any, sessionId?: string) => void): void {
+    this.browser.conn.onSession(sessionId, (e) => {
+      if (e.method === 'Target.attachedToTarget' && typeof e.params?.sessionId === 'string') {
+        this.routeProtocolSession(e.params.sessionId, e.params.sessionId, listener);
+      } else if (e.method === 'Target.detachedFromTarget' && typeof e.params?.sessionId === 'string') {
+        this.browser.conn.offSession(e.params.sessionId);
+      }
+      listener(e.method, e.params, childId);
+    });
   }
 
   async protocolCommand(sessionId: string, method: string, params: object): Promise<any> {
