@@ -15,6 +15,8 @@ import { isOpenablePath, openablePathsFromArgv } from '../files';
 import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
 import { macSelfInstall } from '../self-install';
+// Hands the install stage to the self-install and marks before-quit.
+import '../self-install-stage';
 import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfInstall, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { aiWebActions, isAiWebWindow } from './ai-web-window';
