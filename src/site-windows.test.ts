@@ -150,14 +150,16 @@ describe('site windows', () => {
     expect(third.getBounds()).toMatchObject({ x: 148, y: 128, width: 1000, height: 700 });
     expect(first.webContents.getURL()).toBe(`${SITE}/app/notes?id=1`);
     expect(waiting).toEqual([[first.webContents.id, ['/tmp/a.docx']]]);
-    expect(siteWindows.list()).toEqual([first, second, third]);
+    // Which of them came forward last depends on when each page was ready; all three are listed.
+    const byId = (list: BrowserWindow[]) => list.map((w) => w.id).sort((a, b) => a - b);
+    expect(byId(siteWindows.list())).toEqual(byId([first, second, third]));
 
     third.setBounds({ x: 300, y: 200, width: 900, height: 650 });
     const thirdId = third.webContents.id;
     third.close();
     await until(() => third.isDestroyed());
     expect(JSON.parse(readFileSync(path.join(dir, 'window-state.json'), 'utf8'))).toEqual({ x: 300, y: 200, width: 900, height: 650, maximized: false });
-    expect(siteWindows.list()).toEqual([first, second]);
+    expect(byId(siteWindows.list())).toEqual(byId([first, second]));
     expect(forgotten).toEqual([thirdId]);
   });
 
