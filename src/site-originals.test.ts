@@ -1,0 +1,259 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setDefaultAppSystem, type CommandResult } from './default-app';
+import { isOriginalFileName, isOriginalUrl, openOriginalInApp, safeFileName, setOriginalsSystem, type OriginalsSystem } from './site-originals';
+
+const SITE = 'https://site.test';
+
+describe('isOriginalUrl', () => {
+  it.each([
+    ['https://site.test/files/a.docx', SITE, true],
+    ['https://files.site.test/a.docx', SITE, true],
+    ['https://site.test:8443/a.docx', SITE, true],
+    ['https://cdn.site.test/a.docx', SITE, false],
+    ['https://files.cdn.site.test/a.docx', SITE, false],
+    ['https://evil.test/a.docx', SITE, false],
+    ['https://site.test.evil.test/a.docx', SITE, false],
+    ['http://site.test/a.docx', SITE, false],
+    ['https://user@site.test/a.docx', SITE, false],
+    ['https://:pw@site.test/a.docx', SITE, false],
+    ['file:///etc/passwd', SITE, false],
+    ['not an address', SITE, false],
+    ['https://site.test/a.docx', 'not an origin', false],
+    ['http://localhost:5173/a.docx', 'http://localhost:5173', true],
+    ['http://127.0.0.1:9/a.docx', 'http://localhost:5173', true],
+    ['http://[::1]/a.docx', 'http://127.0.0.1:5173', true],
+    ['https://localhost/a.docx', 'http://[::1]:5173', true],
+    ['http://site.test/a.docx', 'http://localhost:5173', false],
+  ])('%s on %s: %s', (raw, origin, expected) => {
+    expect(isOriginalUrl(raw, origin)).toBe(expected);
+  });
+});
+
+describe('safeFileName and isOriginalFileName', () => {
+  it.each([
+    ['report.docx', 'report.docx', true],
+    ['Report.PDF', 'Report.PDF', true],
+    ['../../etc/cron.d/x.md', '_.._etc_cron.d_x.md', true],
+    ['..\\..\\win.ini.csv', '_.._win.ini.csv', true],
+    ['a:b*c?"<>|.xlsx', 'a_b_c_____.xlsx', true],
+    ['tab\there\u0001.pptx', 'tab_here_.pptx', true],
+    ['  .hidden.docx  ', 'hidden.docx', true],
+    [' ..', 'original', false],
+    ['....', 'original', false],
+    ['   ', 'original', false],
+    ['', 'original', false],
+    ['.docx', 'docx', false],
+    ['notes.exe', 'notes.exe', false],
+    ['README', 'README', false],
+  ])('%j becomes %j (document: %s)', (name, safe, document) => {
+    expect(safeFileName(name)).toBe(safe);
+    expect(isOriginalFileName(name)).toBe(document);
+  });
+
+  it('keeps the last 200 characters, and so the extension', () => {
+    const long = `${'x'.repeat(300)}.docx`;
+    expect(safeFileName(long)).toBe(`${'x'.repeat(195)}.docx`);
+    expect(isOriginalFileName(long)).toBe(true);
+    // Counted in characters: a cut never leaves half of one.
+    expect(Array.from(safeFileName(`${'😀'.repeat(250)}.md`))).toHaveLength(200);
+  });
+});
+
+// ---- downloading and handing over -------------------------------------------------------------
+
+let server: Server;
+let base = '';
+const BODY = Buffer.from('PK\u0003\u0004 a document');
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/a.docx') res.end(BODY);
+    else if (req.url === '/stall') {
+      res.writeHead(200);
+      res.write('part');
+    } else if (req.url === '/silent') {
+      // Never answers.
+    } else {
+      res.writeHead(404);
+      res.end('gone');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  setOriginalsSystem(null);
+  setDefaultAppSystem(null);
+});
+
+const LOCAL = 'http://localhost:5173';
+
+function recordingSession() {
+  const asked: RequestInit[] = [];
+  return {
+    asked,
+    session: {
+      fetch: (url: string | Request, init: RequestInit = {}) => {
+        asked.push(init);
+        return fetch(url, init);
+      },
+    },
+  };
+}
+
+function fakeSystem(parts: Partial<OriginalsSystem> = {}) {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'vexo-originals-'));
+  const log: string[] = [];
+  let n = 0;
+  setOriginalsSystem({
+    platform: 'linux',
+    execPath: '/usr/lib/app/app',
+    userData: () => userData,
+    newId: () => `id-${++n}`,
+    openPath: async (file) => {
+      log.push(`open ${file}`);
+      return '';
+    },
+    showItemInFolder: (file) => log.push(`reveal ${file}`),
+    run: async (program, args) => {
+      log.push(`run ${program} ${args.join(' ')}`);
+      return { code: 0, stdout: '' };
+    },
+    stallMs: 5_000,
+    ...parts,
+  });
+  return { userData, originals: path.join(userData, 'Originals'), log };
+}
+
+describe('openOriginalInApp', () => {
+  it.each([
+    ['https://evil.test/a.docx', 'a.docx', "not an original's link"],
+    ['http://user@localhost/a.docx', 'a.docx', "not an original's link"],
+    ['http://127.0.0.1:1/a.docx', '...', "not a document's name"],
+    ['http://127.0.0.1:1/a.docx', 'setup.exe', "not a document's name"],
+  ])('refuses %s named %j before writing anything', async (url, filename, error) => {
+    const { originals } = fakeSystem();
+    const { session, asked } = recordingSession();
+    await expect(openOriginalInApp({ url, filename, sizeBytes: 0 }, session, LOCAL)).rejects.toThrow(error);
+    expect(asked).toHaveLength(0);
+    expect(existsSync(originals)).toBe(false);
+  });
+
+  it('downloads with the session into its own folder under a safe name and opens it', async () => {
+    const { originals, log } = fakeSystem();
+    const { session, asked } = recordingSession();
+    const answer = await openOriginalInApp({ url: `${base}/a.docx`, filename: '../Q3 report.docx', sizeBytes: 9 }, session, LOCAL);
+    const file = path.join(originals, 'id-1', '_Q3 report.docx');
+    expect(answer).toBe('opened');
+    expect(asked[0]?.credentials).toBe('include');
+    expect(readFileSync(file)).toEqual(BODY);
+    expect(log).toEqual([`open ${file}`]);
+    // The same name again gets a folder of its own.
+    await openOriginalInApp({ url: `${base}/a.docx`, filename: '../Q3 report.docx', sizeBytes: 9 }, session, LOCAL);
+    expect(readdirSync(originals).sort()).toEqual(['id-1', 'id-2']);
+  });
+
+  it('shows the file in the file manager when the default application fails', async () => {
+    const { log } = fakeSystem({ openPath: async () => 'no application' });
+    const answer = await openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.md', sizeBytes: 0 }, recordingSession().session, LOCAL);
+    expect(answer).toBe('revealed');
+    expect(log).toEqual([expect.stringMatching(/^reveal .*id-1[/\\]a\.md$/)]);
+  });
+
+  it.each([
+    ['/missing', 5_000, 'original download failed (404)'],
+    ['/stall', 100, 'original download stalled'],
+    ['/silent', 100, 'original download stalled'],
+  ])('a download of %s fails with its reason and leaves no folder', async (route, stallMs, error) => {
+    const { originals, log } = fakeSystem({ stallMs });
+    await expect(openOriginalInApp({ url: `${base}${route}`, filename: 'a.pdf', sizeBytes: 0 }, recordingSession().session, LOCAL)).rejects.toThrow(error);
+    expect(readdirSync(originals)).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('passes on the network failure and never touches a folder that is already there', async () => {
+    const { originals } = fakeSystem({ newId: () => 'taken' });
+    mkdirSync(path.join(originals, 'taken'), { recursive: true });
+    writeFileSync(path.join(originals, 'taken', 'a.pdf'), 'earlier');
+    const session = { fetch: () => Promise.reject(new TypeError('fetch failed')) };
+    await expect(openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.pdf', sizeBytes: 0 }, session, LOCAL)).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(path.join(originals, 'taken', 'a.pdf'), 'utf8')).toBe('earlier');
+
+    fakeSystem();
+    await expect(openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.pdf', sizeBytes: 0 }, session, LOCAL)).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('the hand-over by platform', () => {
+  const BUNDLE = '/Applications/Quorvane.app';
+  const MAC_EXEC = `${BUNDLE}/Contents/MacOS/Quorvane`;
+
+  function companion(answer: CommandResult) {
+    const runs: string[][] = [];
+    setDefaultAppSystem({
+      platform: 'darwin',
+      execPath: MAC_EXEC,
+      packaged: true,
+      resourcesPath: `${BUNDLE}/Contents/Resources`,
+      run: async (program, args) => {
+        runs.push([program, ...args]);
+        return answer;
+      },
+    });
+    return runs;
+  }
+
+  it.each([
+    [{ code: 0, stdout: 'opened TextEdit\n' }, 'opened'],
+    [{ code: 0, stdout: 'cancelled\n' }, 'revealed'],
+    [{ code: null, stdout: '', timedOut: true }, 'revealed'],
+  ] as const)('macOS: the companion answering %j gives %s', async (result, expected) => {
+    const runs = companion(result);
+    const { originals, log } = fakeSystem({ platform: 'darwin', execPath: MAC_EXEC });
+    const answer = await openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.docx', sizeBytes: 0 }, recordingSession().session, LOCAL);
+    const file = path.join(originals, 'id-1', 'a.docx');
+    expect(answer).toBe(expected);
+    expect(runs).toEqual([[`${BUNDLE}/Contents/Resources/vexo-default-app`, 'open-other', BUNDLE, file]]);
+    expect(log).toEqual(expected === 'revealed' ? [`reveal ${file}`] : []);
+  });
+
+  it('macOS outside a bundle opens with the default application', async () => {
+    const runs = companion({ code: 0, stdout: 'opened' });
+    const { log } = fakeSystem({ platform: 'darwin', execPath: '/build/Electron' });
+    expect(await openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.docx', sizeBytes: 0 }, recordingSession().session, LOCAL)).toBe('opened');
+    expect(runs).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(/^open /)]);
+  });
+
+  it.each([
+    [{ code: 0, stdout: '' }, null],
+    [{ code: null, stdout: '', timedOut: true }, 'Open With did not finish within 30 s'],
+    [{ code: null, stdout: '' }, 'Open With could not be started'],
+    [{ code: 5, stdout: '' }, 'Open With ended with 5'],
+  ] as const)('Windows: Open With answering %j: failure %s', async (result, error) => {
+    const runs: { program: string; args: readonly string[]; timeout: number }[] = [];
+    const { originals, log } = fakeSystem({
+      platform: 'win32',
+      run: async (program, args, timeout) => {
+        runs.push({ program, args, timeout });
+        return result;
+      },
+    });
+    const call = openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.xlsx', sizeBytes: 0 }, recordingSession().session, LOCAL);
+    if (error) await expect(call).rejects.toThrow(error);
+    else expect(await call).toBe('opened');
+    expect(runs).toEqual([{ program: 'rundll32.exe', args: ['shell32.dll,OpenAs_RunDLL', path.join(originals, 'id-1', 'a.xlsx')], timeout: 30_000 }]);
+    expect(log).toEqual([]);
+  });
+});
