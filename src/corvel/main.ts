@@ -21,6 +21,7 @@ import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfIn
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { aiWebActions, isAiWebWindow } from './ai-web-window';
 import { stopHelper } from './app-control';
+import { screenAct } from './screen-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
@@ -608,7 +609,7 @@ async function onReady(): Promise<void> {
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   if (printerEnabled()) void startPrinter(launch!);
   if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir);
-  void startAgentControl(launch!, { actions: { ...aiWebActions } });
+  void startAgentControl(launch!, { actions: { ...aiWebActions, screenAct } });
   ready = true;
   installAppMenu();
   onAppLocaleChange(() => {
