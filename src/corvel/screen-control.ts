@@ -11,10 +11,12 @@ import {
   helperPath,
   input,
   mac,
+  numberOf,
   openMacApp,
   openWindowsApp,
   permissions,
   shot,
+  textOf,
 } from './screen-primitives';
 import { run as runTool, type Runner } from './tool-run';
 
@@ -83,19 +85,6 @@ export function configureScreenControl(given?: Partial<ScreenControlSeams>): voi
 
 // ---- pure decisions ---------------------------------------------------------------
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function numberOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** A request's limit within 1..most; not a number gives the fallback. */
 export function limitOf(v: unknown, range: { fallback: number; most: number }): number {

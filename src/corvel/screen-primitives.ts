@@ -118,12 +118,14 @@ function cut(text: string): string {
   return text.trim().slice(0, ERROR_TEXT_LIMIT);
 }
 
-function textOf(v: unknown): string {
+/** A request field as text: nothing reads as empty. */
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   return v === undefined || v === null ? '' : String(v);
 }
 
-function numberOf(v: unknown): number | null {
+/** A request field as a finite number (numeric texts too), else null. */
+export function numberOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);
