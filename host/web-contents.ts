@@ -1229,6 +1229,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     void this.ready
       .then(() => this.browser.conn.send('Target.closeTarget', { targetId: this.targetId }))
       .catch(() => undefined);
+    // As in Electron, the contents are destroyed at once, not when Chromium confirms.
+    this.markDestroyed();
   }
 
   getOSProcessId(): number {
