@@ -1,27 +1,260 @@
-// What the main process uses of the window checker: its switch, whether it is
-// enabled, and the start of its process. The checker itself is not part of this
-// build yet: its process exits at once and the main process starts none.
+// Both sides of the window checker's own process: the main process starts this same executable
+// with the checker switch, forwards its output and starts it again when it ends unasked; the
+// child makes itself nothing but the checker (no network, a throw-away profile, a watchdog on
+// its parent) and serves the check endpoint.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from 'electron';
 import type { Launch } from './services';
 
 export const CHECKER_PROCESS_FLAG = '--vexo-vibe-checker-process';
+
+export const CHECKER_PROCESS_SWITCHES: readonly (readonly [string, string])[] = Object.freeze([
+  ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+  ['proxy-server', 'http://127.0.0.1:9'],
+  ['proxy-bypass-list', '<-loopback>'],
+  ['host-resolver-rules', 'MAP * ~NOTFOUND'],
+] as const);
+
+export const CHECKER_BASE_ENV = ['PATH', 'HOME', 'USERPROFILE', 'SYSTEMROOT', 'WINDIR', 'TEMP', 'TMP', 'TMPDIR', 'LANG', 'LC_ALL', 'APPDATA', 'LOCALAPPDATA'] as const;
+export const CHECKER_LINUX_ENV = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE'] as const;
+export const RESTART_AFTER_MS = 60_000;
+export const WATCHDOG_MS = 2_000;
+export const FORWARD_MAX_CHARS = 500;
+export const PROFILE_PREFIX = 'vexo-vibe-checker-';
+const TOKEN = /^[0-9a-f]{64}$/;
 
 export function vibeCheckerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_CORVEL_VIBE_CHECKER !== '0';
 }
 
-/** Takes the process over as the window checker; without its service it cannot start. */
+// ---- the code digest -------------------------------------------------------------------
+
+/**
+ * The files that hold the running checker's code. The build bundles the service, the probe and
+ * the runtime loader with the rest of the program into the one script this module runs from,
+ * and both processes run that same script; so the digest is taken over it.
+ */
+export function checkerCodeFiles(): string[] {
+  return [fileURLToPath(import.meta.url)];
+}
+
+/** SHA-256 over each file's name and bytes, in order; files are read anew and an unreadable one throws. */
+export function checkerSha256(files: readonly string[] = checkerCodeFiles()): string {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    hash.update(path.basename(file), 'utf8');
+    hash.update(bytes);
+  }
+  return hash.digest('hex');
+}
+
+// ---- main side -----------------------------------------------------------------------
+
+/** The checker process's environment, built from nothing. */
+export function checkerEnv(
+  from: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  launch: Pick<Launch, 'vibePort' | 'vibeToken'>,
+  runtimeDir: string,
+  pyodideDir: string | null | undefined,
+  parentPid: number,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  const names: readonly string[] = platform === 'linux' ? [...CHECKER_BASE_ENV, ...CHECKER_LINUX_ENV] : CHECKER_BASE_ENV;
+  for (const name of names) {
+    const value = from[name];
+    if (value) env[name] = value;
+  }
+  env.VEXO_VIBE_CHECKER_PORT = String(launch.vibePort);
+  env.VEXO_VIBE_CHECKER_TOKEN = launch.vibeToken;
+  env.VEXO_VIBE_CHECKER_RUNTIME = runtimeDir;
+  env.VEXO_VIBE_CHECKER_PYODIDE = pyodideDir ?? '';
+  env.VEXO_VIBE_CHECKER_PARENT_PID = String(parentPid);
+  if (from.VEXO_VIBE_CHECKER_DEBUG) env.VEXO_VIBE_CHECKER_DEBUG = '1';
+  return env;
+}
+
+/** The arguments after the executable: the script path in an unpackaged run, the switch, and "--no-sandbox" where it applies. */
+export function checkerArgs(argv: readonly string[], packaged: boolean, platform: NodeJS.Platform, noSandbox: boolean): string[] {
+  const args: string[] = [];
+  if (!packaged && argv[1] !== undefined) args.push(argv[1]);
+  args.push(CHECKER_PROCESS_FLAG);
+  if (platform === 'linux' && noSandbox) args.push('--no-sandbox');
+  return args;
+}
+
+/** The lines of one output chunk as the main log shows them; a line split over two chunks comes out as two. */
+export function forwardedLines(chunk: Buffer | string): string[] {
+  const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+  return text.split('\n').filter((piece) => piece.trim() !== '').map((piece) => `[vibe-checker] ${piece.slice(0, FORWARD_MAX_CHARS)}`);
+}
+
+export interface CheckerProcessSeams {
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess;
+  now(): number;
+  later(fn: () => void, ms: number): void;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  execPath: string;
+  argv: readonly string[];
+  packaged: boolean;
+  noSandbox: boolean;
+  pid: number;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function defaultSeams(): CheckerProcessSeams {
+  return {
+    spawn: (command, args, options) => spawn(command, args, options),
+    now: () => Date.now(),
+    later: (fn, ms) => {
+      setTimeout(fn, ms).unref();
+    },
+    env: process.env,
+    platform: process.platform,
+    execPath: process.execPath,
+    argv: process.argv,
+    packaged: app.isPackaged,
+    noSandbox: app.commandLine.hasSwitch('no-sandbox'),
+    pid: process.pid,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  };
+}
+
+/** Starts the checker process (with no runtime folder none ever) and answers its stop function. */
+export function startVibeCheckerProcess(
+  launch: Pick<Launch, 'vibePort' | 'vibeToken'>,
+  runtimeDir: string | null | undefined,
+  pyodideDir: string | null | undefined,
+  given: Partial<CheckerProcessSeams> = {},
+): () => void {
+  const seams: CheckerProcessSeams = { ...defaultSeams(), ...given };
+  let child: ChildProcess | null = null;
+  let stopped = false;
+  let lastStart = 0;
+
+  const forward = (chunk: Buffer): void => {
+    for (const line of forwardedLines(chunk)) seams.out(line);
+  };
+
+  const start = (): void => {
+    if (stopped || !runtimeDir) return;
+    lastStart = seams.now();
+    const env = checkerEnv(seams.env, seams.platform, launch, runtimeDir, pyodideDir, seams.pid);
+    const args = checkerArgs(seams.argv, seams.packaged, seams.platform, seams.noSandbox);
+    let proc: ChildProcess;
+    try {
+      proc = seams.spawn(seams.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      seams.err(`[corvel] window checker process could not start: ${err instanceof Error ? err.message : String(err)}`);
+      schedule();
+      return;
+    }
+    child = proc;
+    proc.stdout?.on('data', forward);
+    proc.stderr?.on('data', forward);
+    let ended = false;
+    const onEnd = (code: number | null, signal: NodeJS.Signals | null, failure?: Error): void => {
+      if (ended) return;
+      ended = true;
+      if (child === proc) child = null;
+      if (stopped) return;
+      const how = failure ? failure.message : code ?? signal;
+      seams.err(`[corvel] window checker process ended (${String(how)})`);
+      schedule();
+    };
+    proc.on('exit', (code, signal) => onEnd(code, signal));
+    // A spawn that fails (no such executable) reports an error and no exit.
+    proc.on('error', (err) => {
+      if (proc.pid === undefined) onEnd(null, null, err);
+    });
+  };
+
+  const schedule = (): void => {
+    const wait = RESTART_AFTER_MS - (seams.now() - lastStart);
+    if (wait <= 0) start();
+    else seams.later(start, wait);
+  };
+
+  start();
+  return () => {
+    stopped = true;
+    const running = child;
+    child = null;
+    running?.kill();
+  };
+}
+
+// ---- child side ------------------------------------------------------------------------
+
+/** The port and token the checker serves with, or none when either is unusable. */
+export function checkerConfig(env: NodeJS.ProcessEnv): { vibePort: number; vibeToken: string } | null {
+  const port = Number(env.VEXO_VIBE_CHECKER_PORT);
+  const token = env.VEXO_VIBE_CHECKER_TOKEN ?? '';
+  if (!Number.isInteger(port) || port <= 0 || !TOKEN.test(token)) return null;
+  return { vibePort: port, vibeToken: token };
+}
+
+/** Whether the process `pid` is known to be gone; a refusal (no permission) counts as alive. */
+export function processGone(pid: number, probe: (pid: number, signal: 0) => void = (p, s) => process.kill(p, s)): boolean {
+  try {
+    probe(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
-  console.error('[vibe-checker] the window checker service is not available in this build');
-  process.exit(1);
-}
+  for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
 
-/** Starts the checker process and answers its stop function; with no runtime folder it starts nothing. */
-export function startVibeCheckerProcess(_launch: Launch, runtimeDir: string | null | undefined, _pyodideDir: string | null | undefined): () => void {
-  if (runtimeDir) console.log('[corvel] window checker not started: not available in this build');
-  return () => undefined;
-}
+  const profile = mkdtempSync(path.join(tmpdir(), PROFILE_PREFIX));
+  app.setPath('userData', profile);
+  app.setPath('sessionData', profile);
+  if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
+  app.on('window-all-closed', () => undefined);
 
-/** The digest of the checker's code; none exists in this build. */
-export function checkerSha256(): string {
-  throw new Error('the window checker code is not part of this build');
+  let removed = false;
+  const removeProfile = (): void => {
+    if (removed) return;
+    removed = true;
+    try {
+      rmSync(profile, { recursive: true, force: true });
+    } catch {
+      // a profile left behind in the temporary folder harms nothing
+    }
+  };
+  app.on('quit', removeProfile);
+  process.on('exit', removeProfile);
+
+  const parent = Number(process.env.VEXO_VIBE_CHECKER_PARENT_PID);
+  if (Number.isInteger(parent) && parent > 0) {
+    setInterval(() => {
+      if (processGone(parent)) app.quit();
+    }, WATCHDOG_MS).unref();
+  }
+
+  const config = checkerConfig(process.env);
+  const runtimeDir = process.env.VEXO_VIBE_CHECKER_RUNTIME || null;
+  const pyodideDir = process.env.VEXO_VIBE_CHECKER_PYODIDE || null;
+
+  void app.whenReady().then(async () => {
+    const served = config ? await (await import('./vibe-service')).startVibeChecker(config, runtimeDir, pyodideDir) : null;
+    if (!config || !served) {
+      if (!config) console.error('[corvel] window checker: no usable port or token');
+      removeProfile();
+      app.exit(1);
+      return;
+    }
+    console.log(`vexo-vibe-checker ready on 127.0.0.1:${config.vibePort}`);
+  });
 }

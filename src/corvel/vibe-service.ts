@@ -1,0 +1,426 @@
+// The window checker's one endpoint, POST /v1/check for the API server, and the slots behind it:
+// at most one host per lane and slot, the requests of a slot served strictly in turn, a host
+// started when a request finds none and retired when it fails, times out or sits idle.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Session, WebContents } from 'electron';
+import { bearerMatches } from './loopback-gate';
+import { checkerSha256 } from './vibe-checker';
+import { CheckerUnavailable, Host } from './vibe-host';
+import { checkerSession } from './vibe-partition';
+import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
+
+export const CHECKER_PROTOCOL = 1;
+export const LANE_NAMES = VIBE_LANES;
+export const MAX_SLOTS = 4;
+export const MAX_REQUEST_BYTES = 700_000;
+export const START_MS = 25_000;
+export const IDLE_MS = 10 * 60_000;
+export const PREFLIGHT_SECONDS = 40;
+export const DOM_RUN_SECONDS = 25;
+export const ACTION_MS = 30_000;
+export const PREFLIGHT_MAX_ANSWER = 8192;
+export const ACTION_MAX_ANSWER = 300_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const CHECK_PATH = '/v1/check';
+
+export interface CheckerIdentity {
+  readonly protocol: number;
+  readonly checker_sha256: string;
+  readonly manifest_sha256: string;
+}
+
+export interface CheckAnswer {
+  checker: CheckerIdentity;
+  generation: number;
+  cold: boolean;
+  host_start_ms?: number;
+  result?: unknown;
+  shot_jpeg?: string;
+  error?: 'cancelled' | 'unavailable' | 'sandbox-unavailable';
+}
+
+/** What the service uses of a host (Host), so that tests can serve with stand-ins. */
+export interface ServedHost {
+  readonly usable: boolean;
+  readonly failure: string | undefined;
+  readonly contents?: WebContents;
+  readonly ses?: unknown;
+  readonly blocked?: readonly string[];
+  readonly refused?: readonly string[];
+  readonly fileChoosers?: number;
+  open(): Promise<void>;
+  fail(reason: string): void;
+  close(): void;
+  run(method: string, input: unknown): Promise<unknown>;
+  prepare(language: unknown): Promise<void>;
+  takePicture(): Uint8Array | undefined;
+}
+
+export interface CheckerPartition {
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+/** The seams of the service: how partitions and hosts are made, the digest, the clock, the limits. */
+export interface CheckerDeps {
+  partition(name: string): CheckerPartition;
+  makeHost(lane: VibeLane, partition: CheckerPartition, runtime: VibeRuntime): ServedHost;
+  digest(): string;
+  now(): number;
+  limits: { startMs: number; idleMs: number; sharedMs: number; domMs: number; actionMs: number };
+}
+
+export const DEFAULT_LIMITS: CheckerDeps['limits'] = Object.freeze({
+  startMs: START_MS,
+  idleMs: IDLE_MS,
+  sharedMs: PREFLIGHT_SECONDS * 1000,
+  domMs: DOM_RUN_SECONDS * 1000,
+  actionMs: ACTION_MS,
+});
+
+function defaultDeps(): CheckerDeps {
+  return {
+    partition: (name) => checkerSession(name),
+    makeHost: (lane, partition, runtime) => new Host(lane, partition as Session, runtime),
+    digest: checkerSha256,
+    now: () => Date.now(),
+    limits: DEFAULT_LIMITS,
+  };
+}
+
+interface CheckerSlot {
+  host: ServedHost | null;
+  generation: number;
+  queue: Promise<unknown>;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function debugging(): boolean {
+  return Boolean(process.env.VEXO_VIBE_CHECKER_DEBUG);
+}
+
+const PREFLIGHT_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_preflight_unavailable', stage: 'infrastructure' });
+const RUNTIME_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_runtime_unavailable' });
+const ACTION_REJECTED = Object.freeze({ ok: false, code: 'shared_action_rejected' });
+
+/** Whether a preflight source is a shared app. */
+export function isSharedSource(source: unknown): boolean {
+  if (typeof source !== 'string' || !source.trimStart().startsWith('{')) return false;
+  try {
+    const parsed: unknown = JSON.parse(source);
+    if (isRecord(parsed) && String(parsed.schema_version ?? '').startsWith('vexo.shared-app.')) return true;
+  } catch {
+    // not JSON: the text test below decides
+  }
+  return source.includes('"vexo.shared-app.');
+}
+
+/** The outcome of `work`, unless `ms` pass first: then the host fails with `code`. */
+export function raceHost<T>(host: Pick<ServedHost, 'fail'>, work: Promise<T>, ms: number, code: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      host.fail(code);
+      reject(new CheckerUnavailable(code));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+export class VibeChecker {
+  readonly identity: CheckerIdentity;
+  private readonly slots = new Map<string, CheckerSlot>();
+  private readonly deps: CheckerDeps;
+
+  constructor(readonly runtime: VibeRuntime, deps: Partial<CheckerDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    this.identity = Object.freeze({
+      protocol: CHECKER_PROTOCOL,
+      checker_sha256: this.deps.digest(),
+      manifest_sha256: runtime.manifestSha256,
+    });
+  }
+
+  /** Queues the request on its slot and answers its record; never fails. */
+  request(lane: VibeLane, slot: number, request: unknown, cancelled: AbortSignal): Promise<CheckAnswer> {
+    const key = `${lane}:${slot}`;
+    let record = this.slots.get(key);
+    if (!record) {
+      record = { host: null, generation: 0, queue: Promise.resolve(), idle: null };
+      this.slots.set(key, record);
+    }
+    const s = record;
+    const answer = s.queue.then(() => this.serve(lane, slot, s, request, cancelled));
+    s.queue = answer.catch(() => undefined);
+    return answer.catch(() => ({ checker: this.identity, generation: s.generation, cold: false, error: 'unavailable' as const }));
+  }
+
+  private retire(s: CheckerSlot): void {
+    const host = s.host;
+    s.host = null;
+    host?.close();
+  }
+
+  private async serve(lane: VibeLane, slot: number, s: CheckerSlot, request: unknown, cancelled: AbortSignal): Promise<CheckAnswer> {
+    if (s.idle) clearTimeout(s.idle);
+    s.idle = null;
+    const onCancel = (): void => this.retire(s);
+    cancelled.addEventListener('abort', onCancel);
+    let cold = false;
+    let started: number | undefined;
+    let startMs: number | undefined;
+    try {
+      if (cancelled.aborted) return { checker: this.identity, generation: s.generation, cold, error: 'cancelled' };
+      try {
+        if (!s.host || !s.host.usable) {
+          this.retire(s);
+          started = this.deps.now();
+          cold = true;
+          s.generation += 1;
+          const partition = this.deps.partition(`${lane}-${slot}`);
+          await partition.clearStorageData();
+          await partition.clearCache();
+          const host = this.deps.makeHost(lane, partition, this.runtime);
+          s.host = host;
+          try {
+            await raceHost(host, host.open(), this.deps.limits.startMs, 'start-timeout');
+          } catch (err) {
+            if (s.host === host) this.retire(s);
+            else host.close();
+            const error = host.failure === 'sandbox-unavailable' ? 'sandbox-unavailable' : 'unavailable';
+            console.error(`[corvel] window checker (${lane}) did not start: ${messageOf(err)}`);
+            return { checker: this.identity, generation: s.generation, cold, host_start_ms: this.deps.now() - started, error };
+          }
+          startMs = this.deps.now() - started;
+        }
+        const host = s.host;
+        if (!host) throw new CheckerUnavailable('closed');
+        const members = lane === 'action' ? await this.action(host, request) : await this.preflight(lane, host, request);
+        if (!host.usable && s.host === host) this.retire(s);
+        const answer: CheckAnswer = { checker: this.identity, generation: s.generation, cold };
+        if (startMs !== undefined) answer.host_start_ms = startMs;
+        return Object.assign(answer, members);
+      } catch {
+        this.retire(s);
+        return { checker: this.identity, generation: s.generation, cold, error: 'unavailable' };
+      }
+    } finally {
+      cancelled.removeEventListener('abort', onCancel);
+      if (s.host) {
+        const host = s.host;
+        s.idle = setTimeout(() => {
+          s.idle = null;
+          if (s.host === host) this.retire(s);
+        }, this.deps.limits.idleMs);
+        s.idle.unref?.();
+      }
+    }
+  }
+
+  private async preflight(lane: VibeLane, host: ServedHost, request: unknown): Promise<{ result: unknown; shot_jpeg?: string }> {
+    const req = isRecord(request) ? request : {};
+    if (req.kind !== 'preflight' || isSharedSource(req.source) !== (lane === 'shared')) return { result: PREFLIGHT_UNAVAILABLE };
+    const input = { source: req.source, language: req.language };
+    try {
+      let result: unknown;
+      if (lane === 'dom') {
+        host.takePicture();
+        result = await raceHost(host, host.run('preflightDomWidget', input), this.deps.limits.domMs, 'dom-preflight-timeout');
+      } else {
+        const work = (async () => {
+          await host.prepare(input.language);
+          return host.run('preflightSharedApp', input);
+        })();
+        result = await raceHost(host, work, this.deps.limits.sharedMs, 'preflight-timeout');
+      }
+      const text = JSON.stringify(result) as string | undefined;
+      if (text === undefined || text.length > PREFLIGHT_MAX_ANSWER) return { result: PREFLIGHT_UNAVAILABLE };
+      const out: { result: unknown; shot_jpeg?: string } = { result };
+      if (lane === 'dom') {
+        const picture = host.takePicture();
+        if (isRecord(result) && result.ok === true && picture) out.shot_jpeg = Buffer.from(picture).toString('base64');
+      }
+      return out;
+    } catch (err) {
+      if (debugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      return { result: PREFLIGHT_UNAVAILABLE };
+    }
+  }
+
+  private async action(host: ServedHost, request: unknown): Promise<{ result?: unknown }> {
+    const req = isRecord(request) ? request : {};
+    const language = req.kind === 'prepare' ? req.language : isRecord(req.input) ? req.input.language : undefined;
+    try {
+      await host.prepare(language);
+    } catch {
+      return { result: RUNTIME_UNAVAILABLE };
+    }
+    if (req.kind === 'prepare') return { result: { ok: true } };
+    if (req.kind !== 'action') return { result: ACTION_REJECTED };
+    try {
+      const result = await raceHost(host, host.run('executeSharedAction', req.input), this.deps.limits.actionMs, 'action-timeout');
+      if (Buffer.byteLength(JSON.stringify({ id: 'x', result }), 'utf8') > ACTION_MAX_ANSWER) return { result: ACTION_REJECTED };
+      return result === undefined ? {} : { result };
+    } catch {
+      return { result: ACTION_REJECTED };
+    }
+  }
+
+  /** Stops every idle timer and closes every host. */
+  close(): void {
+    for (const s of this.slots.values()) {
+      if (s.idle) clearTimeout(s.idle);
+      s.idle = null;
+      this.retire(s);
+    }
+  }
+
+  /** Every slot with a usable host, for diagnosis. */
+  inspect(): { key: string; contents: WebContents | undefined; partition: unknown; blocked: readonly string[]; refused: readonly string[]; fileChoosers: number }[] {
+    const out = [];
+    for (const [key, s] of this.slots) {
+      const h = s.host;
+      if (!h || !h.usable) continue;
+      out.push({ key, contents: h.contents, partition: h.ses, blocked: h.blocked ?? [], refused: h.refused ?? [], fileChoosers: h.fileChoosers ?? 0 });
+    }
+    return out;
+  }
+}
+
+// ---- the endpoint --------------------------------------------------------------------
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether a request may reach the service: method, exact path, loopback Host, no Origin, the bearer token. */
+export function admitted(req: IncomingMessage, port: number, token: string): boolean {
+  return req.method === 'POST'
+    && req.url === CHECK_PATH
+    && req.headers.host === `127.0.0.1:${port}`
+    && req.headers.origin === undefined
+    && bearerMatches(req.headers.authorization, token);
+}
+
+export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number, token: string) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!admitted(req, port, token)) {
+      req.resume();
+      send(res, 404, { error: 'not found' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) {
+        over = true;
+        chunks.length = 0;
+        res.setHeader('connection', 'close');
+        send(res, 413, { error: 'too large' });
+        res.on('finish', () => req.socket.destroy());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => undefined);
+    req.on('end', () => {
+      if (over) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(STRICT_UTF8.decode(Buffer.concat(chunks)));
+      } catch {
+        send(res, 400, { error: 'bad request' });
+        return;
+      }
+      const lane = isRecord(body) ? body.lane : undefined;
+      const slot = isRecord(body) ? body.slot : undefined;
+      if (typeof lane !== 'string' || !(LANE_NAMES as readonly string[]).includes(lane)
+        || typeof slot !== 'number' || !Number.isInteger(slot) || slot < 0 || slot >= MAX_SLOTS) {
+        send(res, 400, { error: 'bad request' });
+        return;
+      }
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      void checker.request(lane as VibeLane, slot, (body as Record<string, unknown>).request, gone.signal)
+        .then((answer) => send(res, 200, answer));
+    });
+  };
+}
+
+/** Listens on 127.0.0.1:`port`; answers the server, or the failure's message. */
+export function listenCheck(checker: Pick<VibeChecker, 'request'>, port: number, token: string): Promise<Server | string> {
+  const server = createServer(checkHandler(checker, port, token));
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = 0;
+  return new Promise((resolve) => {
+    server.once('error', (err) => resolve(messageOf(err)));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/**
+ * Loads the runtime, makes the checker and listens; answers the server with the checker, or
+ * none when the checker cannot run (the reason is logged).
+ */
+export async function startVibeChecker(
+  launch: { vibePort: number; vibeToken: string },
+  runtimeDir: string | null | undefined,
+  pyodideDir: string | null | undefined,
+  deps: Partial<CheckerDeps> = {},
+): Promise<{ server: Server; checker: VibeChecker } | null> {
+  if (!runtimeDir) {
+    console.error('[corvel] window checker: no closure in this build');
+    return null;
+  }
+  let runtime: VibeRuntime;
+  try {
+    runtime = await loadVibeRuntime(runtimeDir, pyodideDir);
+  } catch (err) {
+    console.error(`[corvel] window checker unavailable: ${err instanceof VibeRuntimeError ? err.code : String(err)}`);
+    return null;
+  }
+  let checker: VibeChecker;
+  try {
+    checker = new VibeChecker(runtime, deps);
+  } catch (err) {
+    console.error(`[corvel] window checker unavailable: ${String(err)}`);
+    return null;
+  }
+  const server = await listenCheck(checker, launch.vibePort, launch.vibeToken);
+  if (typeof server === 'string') {
+    console.error(`[corvel] window checker could not listen: ${server}`);
+    checker.close();
+    return null;
+  }
+  return { server, checker };
+}
