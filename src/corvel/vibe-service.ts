@@ -8,6 +8,8 @@ import { checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
 import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
+// The probe hands itself to the dom lane's hosts when it loads.
+import './dom-probe';
 
 export const CHECKER_PROTOCOL = 1;
 export const LANE_NAMES = VIBE_LANES;
