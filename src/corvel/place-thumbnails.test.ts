@@ -221,9 +221,15 @@ describe('PlaceThumbnails', () => {
     const thumbs = new PlaceThumbnails({ places: places(), linkedPage: () => null, render, concurrency: 0 });
     expect(thumbs.concurrency).toBe(1);
     const pair = new PlaceThumbnails({ places: places(), linkedPage: () => null, render });
-    const all = Promise.all(names.map((name) => pair.thumbnail(path.join(docs, `${name}.md`), 96)));
     const tick = () => new Promise((r) => setTimeout(r, 20));
-    await tick();
+    // Each request reaches the queue after its file is looked at: they are sent apart so
+    // their arrival order is plain even on a loaded machine.
+    const asked: Promise<unknown>[] = [];
+    for (const name of names) {
+      asked.push(pair.thumbnail(path.join(docs, `${name}.md`), 96));
+      await tick();
+    }
+    const all = Promise.all(asked);
     expect(started).toEqual(['q1', 'q2']);
     while (started.length < names.length || release.length > 0) {
       release.shift()?.();
