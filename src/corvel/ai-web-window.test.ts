@@ -420,7 +420,8 @@ describe('downloads', () => {
       for (let i = 1; i <= 23; i++) setTimeout(() => { const a = document.createElement('a'); a.href = '/files/f' + i + '.bin'; document.body.append(a); a.click(); }, i * 60);
     </script>`;
     await act({ action: 'open', url: `${site.origin}/many` });
-    await until(() => aiWebDownloads().some((f) => f.endsWith('f23.bin')), 20_000);
+    const ended = (name: string) => aiWebDownloads().some((f) => path.basename(f) === name);
+    await until(() => ended('f21.bin') && ended('f22.bin') && ended('f23.bin'), 20_000);
     const listed = aiWebDownloads();
     expect(listed).toHaveLength(20);
     // A loaded machine can finish them out of order; the list keeps the 20 that ended last.
