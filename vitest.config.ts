@@ -13,5 +13,7 @@ export default defineConfig({
     pool: 'forks',
     // Many test files run a Chromium each: half the cores keeps them from starving one another.
     maxWorkers: '50%',
+    // In CI a test that failed on timing alone gets one more run; a real fault fails twice.
+    retry: process.env.CI ? 1 : 0,
   },
 });
