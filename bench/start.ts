@@ -40,7 +40,7 @@ for (let run = 0; run < RUNS; run++) {
   const socket = path.join(dir, 'control.sock');
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'main.mjs')], {
-    env: { ...process.env, VEXO_CORVEL_RESOURCES: resources, VEXO_CORVEL_USER_DATA: path.join(dir, 'ud'), VEXO_HOST_CONTROL: socket },
+    env: { ...process.env, VEXO_CORVEL_RESOURCES: resources, VEXO_CORVEL_USER_DATA: path.join(dir, 'ud'), VEXO_HOST_CONTROL: socket, VEXO_CORVEL_CLOUD_ORIGIN: 'http://127.0.0.1:9' },
     stdio: 'ignore',
   });
   let splash = 0;

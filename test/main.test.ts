@@ -36,6 +36,8 @@ async function start(name: string, options: { api?: object; web?: object; env?: 
       VEXO_CORVEL_RESOURCES: resources,
       VEXO_CORVEL_USER_DATA: path.join(dir, 'user-data'),
       VEXO_CORVEL_HIDDEN: '1',
+      // The cloud's calls at start stay on this machine (a closed port answers at once).
+      VEXO_CORVEL_CLOUD_ORIGIN: 'http://127.0.0.1:9',
       VEXO_HOST_CONTROL: socket,
       ...options.env,
     },
