@@ -5,12 +5,12 @@
 // The bridge module imports `electron`, which here must be the Chromium host; the
 // bench runner leaves packages external, so this script bundles itself again with
 // `electron` aliased to the host and runs that bundle as a child process.
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../host/app';
 import { BrowserWindow } from '../host/browser-window';
-import { ROOT, bundleDir, bundlePreload, html, serve, tempDir } from '../test/host-harness';
+import { ROOT, bundleDir, bundleHostMain, bundlePreload, html, serve, tempDir } from '../test/host-harness';
 import type * as Bridge from '../src/corvel/bridge';
 
 const CHILD = 'VEXO_BENCH_BRIDGE_CHILD';
@@ -81,24 +81,15 @@ export async function runChild(bridge: typeof Bridge): Promise<void> {
 }
 
 async function launch(): Promise<void> {
-  const outfile = path.join(bundleDir(), 'bridge-bench.mjs');
-  await build({
-    stdin: {
-      contents: `import * as bridge from '../src/corvel/bridge';\nimport { runChild } from './bridge';\nawait runChild(bridge);\n`,
-      resolveDir: path.join(ROOT, 'bench'),
-      loader: 'ts',
-      sourcefile: 'bridge-bench-entry.ts',
-    },
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    alias: { electron: path.join(ROOT, 'host', 'index.ts') },
-    external: ['esbuild'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  const dir = bundleDir();
+  const entry = path.join(ROOT, 'bench', '.bridge-bench-entry.ts');
+  writeFileSync(entry, `import * as bridge from '../src/corvel/bridge';\nimport { runChild } from './bridge';\nawait runChild(bridge);\n`);
+  let outfile: string;
+  try {
+    outfile = await bundleHostMain(entry, dir);
+  } finally {
+    rmSync(entry, { force: true });
+  }
   const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: ROOT, env: { ...process.env, [CHILD]: '1' } });
   process.exit(run.status ?? 1);
 }

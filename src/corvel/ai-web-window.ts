@@ -218,35 +218,30 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => timers.set(resolve, ms));
 }
 
-function waitForLoad(contents: WebContents): Promise<void> {
-  if (contents.isDestroyed() || !contents.isLoading()) return Promise.resolve();
+/** Resolves on the contents' `event` (or their end), or after `ms`. */
+function untilEvent(contents: WebContents, event: 'did-stop-loading' | 'did-start-loading', ms: number): Promise<void> {
   return new Promise((resolve) => {
     const finish = () => {
       timers.clear(timer);
-      contents.removeListener('did-stop-loading', finish);
+      (contents as NodeJS.EventEmitter).removeListener(event, finish);
       contents.removeListener('destroyed', finish);
       resolve();
     };
-    const timer = timers.set(finish, loadTimeoutMs);
-    contents.on('did-stop-loading', finish);
+    const timer = timers.set(finish, ms);
+    (contents as NodeJS.EventEmitter).on(event, finish);
     contents.on('destroyed', finish);
   });
+}
+
+function waitForLoad(contents: WebContents): Promise<void> {
+  if (contents.isDestroyed() || !contents.isLoading()) return Promise.resolve();
+  return untilEvent(contents, 'did-stop-loading', loadTimeoutMs);
 }
 
 /** Resolves when the page starts loading, or after `ms` when it does not. */
 function loadStarts(contents: WebContents, ms: number): Promise<void> {
   if (contents.isDestroyed() || contents.isLoading()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const finish = () => {
-      timers.clear(timer);
-      contents.removeListener('did-start-loading', finish);
-      contents.removeListener('destroyed', finish);
-      resolve();
-    };
-    const timer = timers.set(finish, ms);
-    contents.on('did-start-loading', finish);
-    contents.on('destroyed', finish);
-  });
+  return untilEvent(contents, 'did-start-loading', ms);
 }
 
 /**

@@ -108,8 +108,6 @@ export function appName(): string {
 let where: Layout | null = null;
 let launch: Launch | null = null;
 let api: RunningService | null = null;
-let web: RunningService | null = null;
-let apiStarting: Promise<RunningService> | null = null;
 let apiStarted: Promise<void> = Promise.resolve();
 let stopVibeChecker: (() => void) | null = null;
 let quitting = false;
@@ -120,19 +118,6 @@ let splash: BrowserWindow | null = null;
 let services: ServicesHandle | null = null;
 let couldNotStartRan = false;
 let servicesStoppedForQuit = false;
-
-/** The running services and the pending API start, for supervision. */
-export function serviceRecords(): { api: RunningService | null; web: RunningService | null; apiStarting: Promise<RunningService> | null } {
-  return { api, web, apiStarting };
-}
-
-export function currentLaunch(): Launch | null {
-  return launch;
-}
-
-export function isReady(): boolean {
-  return ready;
-}
 
 /** Whether an address has this launch's web origin; false before the launch record exists. */
 export function isAppUrl(url: string): boolean {
@@ -181,18 +166,15 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         localized: (route) => localizedRoute(route, appLocale()),
         openRouteFor,
       },
-      setApiStarting: (start) => {
-        apiStarting = start;
-      },
+      // Pending starts are stopped through the launcher's own list (stopSpawnedServices).
+      setApiStarting: () => undefined,
       setApiStarted: (started) => {
         apiStarted = started;
       },
       setApi: (s) => {
         api = s;
       },
-      setWeb: (s) => {
-        web = s;
-      },
+      setWeb: () => undefined,
       watchService,
       pushAccount: () => void pushAccountToApi(false),
     },
