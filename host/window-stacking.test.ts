@@ -1,16 +1,12 @@
 // Stacking and workspace state of a window: kept as the platform would show it, with
 // the level and options in the record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { clearRecorded, recordedCalls } from './recorded';
-import { tempDir } from '../test/host-harness';
+import { startTestHost } from '../test/host-harness';
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(() => {

@@ -1,15 +1,11 @@
 // The window's own page-title-updated: a page's title reaches the title bar unless the
 // window's listener prevents it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { tempDir } from '../test/host-harness';
+import { startTestHost } from '../test/host-harness';
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(() => {

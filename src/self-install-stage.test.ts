@@ -1,24 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow } from 'electron';
+import { BrowserWindow } from 'electron';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { clearRecorded, recordedCalls } from '../host/recorded';
-import { ROOT, tempDir } from '../test/host-harness';
+import { ROOT, startTestHost, tempDir } from '../test/host-harness';
 import type { SelfInstallContext } from './self-install-api';
 import type { SelfInstallState } from './self-install';
-import {
-  currentProgressWindow,
-  installerArgs,
-  installerScript,
-  installSchedule,
-  installStage as stage,
-  markQuitting,
-  processPattern,
-  resetInstallStage,
-  startInstaller,
-  useInstallStageSeams,
-} from './self-install-stage';
+import { currentProgressWindow, installerArgs, installerScript, installSchedule, installStage as stage, markQuitting, processPattern, resetInstallStage, startInstaller, useInstallStageSeams } from './self-install-stage';
 import { ut } from './update-text';
 
 const BUNDLE = '/Applications/Lumvera Corvel.app';
@@ -61,10 +50,7 @@ const until = async (test: () => boolean | Promise<boolean>, ms = 15_000): Promi
 };
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  (app as unknown as { setExitHandler(f: () => void): void }).setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(() => {

@@ -96,3 +96,15 @@ export function html(res: ServerResponse, body: string, headers: Record<string, 
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
   res.end(body);
 }
+
+/**
+ * Starts the host for tests in this process: a fresh user-data folder, no process
+ * exit on quit, and no quit when the last window closes.
+ */
+export async function startTestHost(): Promise<void> {
+  const { app } = await import('../host/app');
+  app.setPath('userData', tempDir());
+  app.setExitHandler(() => undefined);
+  app.on('window-all-closed', () => undefined);
+  await app.whenReady();
+}

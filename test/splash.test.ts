@@ -2,18 +2,15 @@
 // it loads nothing from anywhere.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { loadBundledPage } from '../src/bundled-page';
-import { ROOT, tempDir } from './host-harness';
+import { ROOT, startTestHost } from './host-harness';
 
 const SPLASH = path.join(ROOT, 'assets', 'corvel-splash.html');
 const requests: string[] = [];
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  (app as unknown as { setExitHandler(f: () => void): void }).setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
   session.fromPartition('splash').webRequest.onBeforeRequest((details, callback) => {
     requests.push(details.url);
     callback({});

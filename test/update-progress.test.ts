@@ -3,18 +3,15 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, session } from 'electron';
+import { BrowserWindow, session } from 'electron';
 import { loadBundledPage } from '../src/bundled-page';
-import { ROOT, html, serve, tempDir } from './host-harness';
+import { html, ROOT, serve, startTestHost } from './host-harness';
 
 const PAGE = path.join(ROOT, 'assets', 'update-progress.html');
 const requests: string[] = [];
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  (app as unknown as { setExitHandler(f: () => void): void }).setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
   session.fromPartition('progress').webRequest.onBeforeRequest((details, callback) => {
     requests.push(details.url);
     callback({});
