@@ -31,7 +31,8 @@ function archive(apps: Record<string, { id: string; version: string }>): Uint8Ar
     entries[`${name}/Contents/Info.plist`] = plist(facts.id, facts.version);
     entries[`${name}/Contents/MacOS/Lumvera`] = new Uint8Array(64 * 1024).fill(7);
   }
-  return zipSync(entries, { level: 0 });
+  // A fixed time: entries otherwise carry the time they were made, and the digest in the feed must match.
+  return zipSync(entries, { level: 0, mtime: new Date(2026, 0, 1) });
 }
 
 const GOOD_ZIP = archive({ 'Lumvera.app': { id: ID, version: NEW } });
@@ -240,6 +241,10 @@ describe('download and stage', () => {
     expect(stage.named('showProgress')).toHaveLength(1);
   });
 
+  const TWO_BUNDLES = archive({ 'A.app': { id: ID, version: NEW }, 'B.app': { id: ID, version: NEW } });
+  const NO_BUNDLE = archive({});
+  const OTHER_ID = archive({ 'Lumvera.app': { id: 'com.other.app', version: NEW } });
+  const PRE_RELEASE = archive({ 'Lumvera.app': { id: ID, version: `${NEW}-beta.1` } });
   const wrongSize = { ...releaseInfo(), files: [{ url: ZIP, sha512: sha512Of(GOOD_ZIP), size: GOOD_ZIP.length + 5 }] };
   const noDigest = { ...releaseInfo(), files: [{ url: ZIP, size: GOOD_ZIP.length } as never] };
   it.each<[string, () => void, UpdateInfo, string, Partial<Scenario>]>([
@@ -247,10 +252,10 @@ describe('download and stage', () => {
     ['no digest in the feed', () => serveZip(GOOD_ZIP), noDigest, 'The download failed its checksum (SHA-512)', {}],
     ['a size that differs from the feed', () => serveZip(GOOD_ZIP), wrongSize, `The download has the wrong size (${GOOD_ZIP.length}, expected ${GOOD_ZIP.length + 5})`, {}],
     ['a missing file', () => feed.set('latest', null), releaseInfo(), `HTTP 404 for ${'FEED'}${ZIP}`, {}],
-    ['two bundles', () => serveZip(archive({ 'A.app': { id: ID, version: NEW }, 'B.app': { id: ID, version: NEW } })), releaseInfo(archive({ 'A.app': { id: ID, version: NEW }, 'B.app': { id: ID, version: NEW } })), 'The download holds no app', {}],
-    ['no bundle', () => serveZip(archive({})), releaseInfo(archive({})), 'The download holds no app', {}],
-    ['another bundle identifier', () => serveZip(archive({ 'Lumvera.app': { id: 'com.other.app', version: NEW } })), releaseInfo(archive({ 'Lumvera.app': { id: 'com.other.app', version: NEW } })), `the download is com.other.app, not ${ID}`, {}],
-    ['a pre-release of the offered version', () => serveZip(archive({ 'Lumvera.app': { id: ID, version: `${NEW}-beta.1` } })), releaseInfo(archive({ 'Lumvera.app': { id: ID, version: `${NEW}-beta.1` } })), `the download is version ${NEW}-beta.1, not ${NEW}`, {}],
+    ['two bundles', () => serveZip(TWO_BUNDLES), releaseInfo(TWO_BUNDLES), 'The download holds no app', {}],
+    ['no bundle', () => serveZip(NO_BUNDLE), releaseInfo(NO_BUNDLE), 'The download holds no app', {}],
+    ['another bundle identifier', () => serveZip(OTHER_ID), releaseInfo(OTHER_ID), `the download is com.other.app, not ${ID}`, {}],
+    ['a pre-release of the offered version', () => serveZip(PRE_RELEASE), releaseInfo(PRE_RELEASE), `the download is version ${NEW}-beta.1, not ${NEW}`, {}],
     ['a running app without a team', () => serveZip(GOOD_ZIP), releaseInfo(), "The download is not signed by this app's developer", { runningTeam: null }],
     ['a signature the signer rule refuses', () => serveZip(GOOD_ZIP), releaseInfo(), "The download is not signed by this app's developer", { verifyFails: 'test-requirement: code failed to satisfy specified code requirement(s)' }],
   ])('%s fails the run, clears its folder and says why', async (_name, serveIt, info, text, scenario) => {
