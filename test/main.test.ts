@@ -10,10 +10,20 @@ import { processesUnder, readRecords } from '../stand-ins/testing';
 import { ROOT, tempDir } from './host-harness';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
-const running: ChildProcess[] = [];
+const running: { child: ChildProcess; resources: string }[] = [];
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  // A failed test can leave the services of a killed shell; a retry stages the same folder.
+  for (const { child, resources } of running.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    for (const pid of processesUnder(resources)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
 });
 
 interface Started {
@@ -43,7 +53,7 @@ async function start(name: string, options: { api?: object; web?: object; env?: 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.push(child);
+  running.push({ child, resources });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));

@@ -162,6 +162,15 @@ describe('page windows on the host', () => {
     expect(pageWindows.list()).not.toContain(win);
   });
 
+  it('closes the splash when the only page window closes before it was ready to show', async () => {
+    let splashClosed = 0;
+    initPageWindows(context({ closeSplash: () => void splashClosed++ }));
+    const win = createWindow('/app/notebooks', [], { load: false });
+    win.close();
+    await until(() => win.isDestroyed());
+    expect(splashClosed).toBe(1);
+  });
+
   it('reloads a crashed page once within 30 s and counts every crash', async () => {
     const win = createWindow('/app/notebooks');
     await until(() => win.webContents.getURL().endsWith('/app/notebooks') && !win.webContents.isLoading());

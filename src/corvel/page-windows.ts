@@ -317,6 +317,9 @@ export function createWindow(route: string, documents: readonly string[] = [], o
     closeSettling.delete(contentsId);
     closeSettled.delete(contentsId);
     c.forgetContents?.(contentsId);
+    // Closed before it was ready to show: the splash no longer covers anything, and
+    // left open it would keep the application from ever seeing its last window close.
+    if (pageWindows.list().length === 0) c.closeSplash();
   });
   contents.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) c.pageRegistrationsEnd?.(contentsId);
