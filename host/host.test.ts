@@ -12,7 +12,7 @@ let other: TestServer;
 let preload = '';
 
 const pages: Record<string, string> = {
-  '/': '<title>home</title><a id="away" href="/next">next</a><a id="out" href="OTHER/elsewhere">out</a>',
+  '/': '<title>home</title><a id="away" href="/next">next</a><a id="out" href="OTHER/elsewhere">out</a><a id="out-part" href="OTHER/elsewhere?at=1#part">out</a>',
   '/next': '<title>next</title><p>next page',
   '/framed': '<title>framed</title><iframe id="f" src="/child"></iframe>',
   '/child': '<title>child</title><p>child',
@@ -29,7 +29,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     res.end('not found');
     return;
   }
-  html(res, page.replace('OTHER', other?.origin ?? ''));
+  html(res, page.replaceAll('OTHER', other?.origin ?? ''));
 }
 
 beforeAll(async () => {
@@ -146,17 +146,18 @@ describe('navigation', () => {
       asked.push(url);
       if (url.startsWith(other.origin)) event.preventDefault();
     });
-    await win.webContents.executeJavaScript("document.getElementById('out').click()");
-    await until(() => asked.length === 1);
+    // The request of a link with a fragment carries no fragment; it is held all the same.
+    await win.webContents.executeJavaScript("document.getElementById('out').click(); document.getElementById('out-part').click()");
+    await until(() => asked.length === 2);
     await new Promise((r) => setTimeout(r, 300));
-    expect(asked).toEqual([`${other.origin}/elsewhere`]);
+    expect(asked).toEqual([`${other.origin}/elsewhere`, `${other.origin}/elsewhere?at=1#part`]);
     expect(win.webContents.getURL()).toBe(`${site.origin}/`);
     expect(await win.webContents.executeJavaScript('document.title')).toBe('home');
     expect(other.requests).toHaveLength(0);
     // An allowed navigation goes ahead.
     await win.webContents.executeJavaScript("document.getElementById('away').click()");
     await until(() => win.webContents.getURL() === `${site.origin}/next`);
-    expect(asked[1]).toBe(`${site.origin}/next`);
+    expect(asked[2]).toBe(`${site.origin}/next`);
     win.destroy();
   });
 

@@ -697,14 +697,16 @@ export class WebContents extends EventEmitter implements TargetOwner {
     const isMain = isDocument && this.isMain(p.frameId);
     try {
       if (isMain && !p.redirectedRequestId) {
-        const decision = this.blockedNavigations.get(url);
-        this.blockedNavigations.delete(url);
+        // A request's address leaves the fragment out; the navigation's keeps it.
+        const navigation = url + (p.request.urlFragment ?? '');
+        const decision = this.blockedNavigations.get(navigation);
+        this.blockedNavigations.delete(navigation);
         if (decision === 1) {
           // 204 leaves the page where it is; aborting would show an error page.
           await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
           return;
         }
-        this.expectedNavigations.delete(url);
+        this.expectedNavigations.delete(navigation);
       }
       if (isDocument && p.redirectedRequestId) {
         const frame = this.frameFor(p.frameId);
