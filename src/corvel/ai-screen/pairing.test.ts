@@ -42,6 +42,8 @@ describe('clientDisplayName', () => {
     ['some.tool', null, 'some.tool'],
     ['acme-vscode', 'Acme Editor', 'Acme Editor'],
     ['acme-vscode', '  ', 'Acme VS Code'],
+    // words of the object prototype are ordinary words, not table entries
+    ['constructor-tool', null, 'Constructor Tool'],
   ])('%s with title %s shows as %s', (name, title, shown) => {
     expect(clientDisplayName(name, title)).toBe(shown);
   });

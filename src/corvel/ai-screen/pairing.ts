@@ -40,7 +40,10 @@ export function clientDisplayName(name: string, title?: string | null): string {
   let pieces = name.split(/[-_\s]+/).filter((piece) => piece !== '');
   if (pieces.length > 1) pieces = pieces.filter((piece) => !/^(mcp|client)$/i.test(piece));
   if (pieces.length === 0 || /[^A-Za-z0-9\-_\s]/.test(name)) return name;
-  return pieces.map((piece) => NAME_WORDS[piece.toLowerCase()] ?? piece.charAt(0).toUpperCase() + piece.slice(1)).join(' ');
+  return pieces.map((piece) => {
+    const word = piece.toLowerCase();
+    return Object.hasOwn(NAME_WORDS, word) ? NAME_WORDS[word]! : piece.charAt(0).toUpperCase() + piece.slice(1);
+  }).join(' ');
 }
 
 function rowOf(value: unknown): AllowedClient | null {
