@@ -80,6 +80,8 @@ describe('the window', () => {
     expect(win.getBounds()).toEqual({ x: 730, y: 270, width: 460, height: 210 });
     expect([win.isAlwaysOnTop(), win.isResizable(), win.isFocused()]).toEqual([true, false, true]);
     expect(win.getTitle()).toBe('Lumvera Corvel');
+    // the window takes the focus from whatever the person was typing in: no key may answer for them
+    expect(await win.webContents.executeJavaScript('document.activeElement?.dataset?.answer ?? null')).toBeNull();
     const shown = await win.webContents.executeJavaScript(`[...document.querySelectorAll('h1, p, button')].map((e) => e.textContent)`);
     expect(shown).toEqual([
       '“Acme VS Code” wants to work on your documents in Lumvera Corvel',

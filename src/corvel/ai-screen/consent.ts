@@ -83,7 +83,7 @@ button.main { background: var(--main); border-color: var(--main); color: #fff; }
 <div class="buttons">
 <button type="button" data-answer="deny">${e(texts.deny)}</button>
 <button type="button" data-answer="once">${e(texts.once)}</button>
-<button type="button" data-answer="always" class="main" autofocus>${e(texts.always)}</button>
+<button type="button" data-answer="always" class="main">${e(texts.always)}</button>
 </div>
 <p class="note">${e(texts.note)}</p>
 <script>
