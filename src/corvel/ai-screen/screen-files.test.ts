@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bytesOf, exportDestination, fileToOpen } from './screen-files';
@@ -14,6 +14,9 @@ beforeAll(() => {
   mkdirSync(work);
   for (const name of ['budget.xlsx', 'budget.pdf', 'budget (2).pdf', 'notes.md', 'archive.zip', 'README']) writeFileSync(path.join(work, name), 'x');
   writeFileSync(path.join(home, 'report.docx'), 'x');
+  // a link whose target is missing, and one that names the source
+  symlinkSync(path.join(home, 'elsewhere.html'), path.join(work, 'budget.html'));
+  symlinkSync(book, path.join(work, 'alias.xlsx'));
 });
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
@@ -57,6 +60,11 @@ describe('exportDestination', () => {
     ['never over the source, even with overwrite', { target: `${work}/./budget.xlsx`, overwrite: true, name: 'budget.xlsx' },
       { refusal: "That is the document's own file: save_document writes it." }],
     ['not into the source through its folder', { target: work, overwrite: true, name: 'budget.xlsx' },
+      { refusal: "That is the document's own file: save_document writes it." }],
+    ['past a link whose target is missing, which is never written through', { name: 'budget.html' }, { file: path.join(work, 'budget (2).html') }],
+    ['not through a link whose target is missing without overwrite', { target: path.join(work, 'budget.html') },
+      { refusal: `${path.join(work, 'budget.html')} is already there; set overwrite to write over it, or name another path.` }],
+    ['never over the source through a link to it, even with overwrite', { target: path.join(work, 'alias.xlsx'), overwrite: true, name: 'budget.xlsx' },
       { refusal: "That is the document's own file: save_document writes it." }],
     ['not to a relative target', { target: 'out.pdf' }, { refusal: "Give the export's path as an absolute path (or one starting with ~)." }],
   ])('%s', (_name, over, expected) => {

@@ -1,5 +1,5 @@
 // Paths the AI names: files to open and places to write exported files, checked before use.
-import { existsSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** A leading "~" names the home folder: "~", "~/name" and "~name" all lie in it. */
@@ -12,6 +12,25 @@ function isFolder(file: string): boolean {
     return statSync(file).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** Anything is there, a link whose target is missing included: the atomic writer would write through it. */
+function taken(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file a path ends at through its links, or the path itself when it ends nowhere. */
+function realOf(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
   }
 }
 
@@ -54,14 +73,16 @@ export function exportDestination(place: ExportPlace): { file: string } | { refu
     if (!path.isAbsolute(expanded)) return { refusal: 'Give the export\'s path as an absolute path (or one starting with ~).' };
     let file = path.resolve(expanded);
     if (isFolder(file)) file = path.join(file, name);
-    if (file === source) return { refusal: "That is the document's own file: save_document writes it." };
-    if (existsSync(file) && !place.overwrite) return { refusal: `${file} is already there; set overwrite to write over it, or name another path.` };
+    if (file === source || (source !== null && realOf(file) === realOf(source))) {
+      return { refusal: "That is the document's own file: save_document writes it." };
+    }
+    if (taken(file) && !place.overwrite) return { refusal: `${file} is already there; set overwrite to write over it, or name another path.` };
     return { file };
   }
   const folder = source ? path.dirname(source) : path.join(place.home, 'Documents');
   const stem = source ? path.basename(source, path.extname(source)) : path.basename(name, extension);
   let file = path.join(folder, `${stem}${extension}`);
-  for (let n = 2; existsSync(file) || file === source; n++) file = path.join(folder, `${stem} (${n})${extension}`);
+  for (let n = 2; taken(file) || file === source; n++) file = path.join(folder, `${stem} (${n})${extension}`);
   return { file };
 }
 
