@@ -142,7 +142,7 @@ describe('the tray icon', () => {
   });
 
   it('a tray that could not be made is logged, and a later call tries again', async () => {
-    const { tray, hostTray, model } = await load({}, undefined, true);
+    const { tray, hostTray, model, recorded } = await load({}, undefined, true);
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
     const setToolTip = vi.spyOn(hostTray.Tray.prototype, 'setToolTip').mockImplementationOnce(() => {
@@ -153,5 +153,7 @@ describe('the tray icon', () => {
     setToolTip.mockRestore();
     await tray.showAppTray();
     expect(model()).toMatchObject({ toolTip: 'Lumvera Corvel' });
+    // The half-made icon is gone: one icon stays.
+    expect(recorded.recordedCalls('tray.destroy')).toHaveLength(1);
   });
 });

@@ -95,10 +95,16 @@ async function executableIcon(): Promise<NativeImage> {
 async function makeTray(): Promise<void> {
   const image = await executableIcon();
   const made = new Tray(image);
-  const current = actions!;
-  made.setToolTip(current.name);
-  made.setContextMenu(trayMenu(current));
-  made.on('click', () => actions?.open());
+  try {
+    const current = actions!;
+    made.setToolTip(current.name);
+    made.setContextMenu(trayMenu(current));
+    made.on('click', () => actions?.open());
+  } catch (err) {
+    // A half-made icon goes, so that a later try does not leave two.
+    made.destroy();
+    throw err;
+  }
   // Kept for the rest of the run; held here so it is never collected.
   icon = made;
 }

@@ -179,8 +179,10 @@ describe('days and formats', () => {
 
 describe('local AI calls', () => {
   it('keeps well-formed days with a count above 0, rounded down', () => {
+    // A count above 0 is kept even when it rounds down to 0.
     expect(parseLocalAiCounts({ '2026-03-09': 3.7, '2026-3-09': 5, '2026-03-08': 0, '2026-03-07': -2, '2026-03-06': 'x', '2026-03-05': 0.5, '2026-03-04': 12 })).toEqual({
       '2026-03-09': 3,
+      '2026-03-05': 0,
       '2026-03-04': 12,
     });
     for (const bad of [null, [], 7, 'text']) expect(parseLocalAiCounts(bad)).toEqual({});

@@ -152,10 +152,7 @@ export function parseLocalAiCounts(value: unknown): Record<string, number> {
   const counts: Record<string, number> = {};
   if (!isObject(value)) return counts;
   for (const [day, n] of Object.entries(value)) {
-    if (DAY_KEY.test(day) && typeof n === 'number' && Number.isFinite(n) && n > 0) {
-      const whole = Math.floor(n);
-      if (whole > 0) counts[day] = whole;
-    }
+    if (DAY_KEY.test(day) && typeof n === 'number' && Number.isFinite(n) && n > 0) counts[day] = Math.floor(n);
   }
   return counts;
 }
