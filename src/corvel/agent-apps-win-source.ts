@@ -759,7 +759,7 @@ public static class VexoApps {
     return null;
   }
 
-  public static IntPtr LParam(int x, int y) {
+  static IntPtr LParam(int x, int y) {
     return new IntPtr(unchecked((int)(((uint)(y & 0xFFFF) << 16) | (uint)(x & 0xFFFF))));
   }
 
@@ -1025,12 +1025,17 @@ public static class VexoApps {
         return null;
       }
     }
-    foreach (char c in lines) {
+    PostText(to, lines);
+    step.Method = "char_messages";
+    return null;
+  }
+
+  // One character message per UTF-16 code unit; a line feed goes as a carriage return.
+  static void PostText(IntPtr to, string text) {
+    foreach (char c in text) {
       PostMessage(to, WM_CHAR, new IntPtr(c == '\n' ? 13 : c), new IntPtr(1));
       Thread.Sleep(3);
     }
-    step.Method = "char_messages";
-    return null;
   }
 
   static bool CanScroll(ScrollPattern sp, bool vertical, bool forward) {

@@ -176,6 +176,17 @@ describe('the class source', () => {
     expect(VEXO_APPS_SOURCE).toContain(snippet);
   });
 
+  it.each([
+    ...['Json', 'Fail', 'Clip', 'Locked', 'Apps', 'WindowsOf', 'ChooseWindow', 'Window', 'CountWindows', 'State', 'WindowInfo', 'Shot',
+      'Find', 'Act', 'PasteTo', 'InFront', 'VirtualKey'].map((name) => [name, true] as const),
+    ...['Visit', 'TreeCache', 'Pattern', 'Target', 'NativeOf', 'FocusOf', 'LParam', 'PostClick', 'PostDrag', 'IsEdit', 'KeyParam',
+      'PostKey', 'PostText'].map((name) => [name, false] as const),
+  ])('declares %s (public: %s)', (name, isPublic) => {
+    const declared = new RegExp(`^  (public )?static [\\w<>\\[\\]]+ ${name}\\(`, 'm').exec(VEXO_APPS_SOURCE);
+    expect(declared).not.toBeNull();
+    expect(declared?.[1] !== undefined).toBe(isPublic);
+  });
+
   it('declares every user32 function it calls', () => {
     for (const fn of [
       'SetProcessDPIAware', 'GetForegroundWindow', 'SetForegroundWindow', 'IsIconic', 'ShowWindow', 'GetWindowRect',
