@@ -6,7 +6,7 @@ import { clearRecorded, queueDialogAnswer, recordedCalls } from '../../host/reco
 import { appLocale, setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
 import { setUserDataFolder } from './desktop-settings';
-import { configureSession, guardContents, navigationVerdict, SHELL_COOKIE, windowOpenVerdict, withoutShellCookie, type GuardContext, type PermissionQuery } from './guard';
+import { configureSession, goesToWebServer, guardContents, navigationVerdict, SHELL_COOKIE, windowOpenVerdict, withoutShellCookie, type GuardContext, type PermissionQuery } from './guard';
 import { localizedRoute } from './locale';
 import { followLocaleCookie } from './locale-choice';
 import { initPageWindows, isLeaving, markLeaving, pageWindows } from './page-windows';
@@ -55,6 +55,18 @@ describe('what a page may load', () => {
     ['theme=dark; vexo_desktop_shell_x=1', 'theme=dark; vexo_desktop_shell_x=1'],
   ])('the Cookie header %s without the shell cookie', (header, kept) => {
     expect(withoutShellCookie(header)).toBe(kept);
+  });
+
+  it.each([
+    [`${WEB}/app`, true],
+    ['ws://127.0.0.1:43117/_next/webpack-hmr', true],
+    ['ws://127.0.0.1:43118/socket', false],
+    ['wss://127.0.0.1:43117/socket', false],
+    ['ws://localhost:43117/socket', false],
+    ['http://127.0.0.1:43118/api/v1/x', false],
+    ['not an address', false],
+  ])('the shell cookie may go with a request to %s: %s', (url, goes) => {
+    expect(goesToWebServer(url, WEB)).toBe(goes);
   });
 });
 

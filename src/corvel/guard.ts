@@ -68,6 +68,25 @@ export function windowOpenVerdict(url: string, webOrigin: string | null, dastrel
   return { kind: 'deny' };
 }
 
+const SOCKET_SCHEMES: Readonly<Record<string, string>> = { 'ws:': 'http:', 'wss:': 'https:' };
+
+/**
+ * Whether a request goes to the web server: an address of the web origin, or a
+ * WebSocket handshake to its host and port (its own scheme names no origin of the page).
+ */
+export function goesToWebServer(url: string, webOrigin: string): boolean {
+  if (isAppUrl(url, webOrigin)) return true;
+  try {
+    const target = new URL(url);
+    const scheme = SOCKET_SCHEMES[target.protocol];
+    if (scheme === undefined) return false;
+    target.protocol = scheme;
+    return isAppUrl(target.href, webOrigin);
+  } catch {
+    return false;
+  }
+}
+
 /** A Cookie header without the shell cookie; null when nothing is left. */
 export function withoutShellCookie(header: string): string | null {
   const kept = header
@@ -211,7 +230,7 @@ export function keepShellCookieHome(ses: Session, webOrigin: string): void {
   ses.webRequest.onBeforeSendHeaders((details, callback) => {
     const headers = details.requestHeaders;
     const key = Object.keys(headers).find((k) => k.toLowerCase() === 'cookie');
-    if (key === undefined || isAppUrl(details.url, webOrigin)) return callback({});
+    if (key === undefined || goesToWebServer(details.url, webOrigin)) return callback({});
     const kept = withoutShellCookie(headers[key] ?? '');
     if (kept === headers[key]) return callback({});
     const next = { ...headers };
