@@ -6,12 +6,12 @@ import { stageResources } from '../../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../../stand-ins/testing';
 
 const place = vi.hoisted(() => ({ userData: '', logs: '' }));
-// The checker's code digest; null: its code is absent, as in this build.
+// The checker's code digest; null: it cannot be made (a code file unreadable).
 const checker = vi.hoisted(() => ({ digest: null as string | null }));
 vi.mock('./vibe-checker', async (importOriginal) => ({
   ...await importOriginal<typeof import('./vibe-checker')>(),
   checkerSha256: () => {
-    if (checker.digest === null) throw new Error('the window checker code is not part of this build');
+    if (checker.digest === null) throw new Error('the window checker code cannot be read');
     return checker.digest;
   },
 }));
@@ -700,9 +700,6 @@ describe('service environments as the services receive them', () => {
     ['staged, signed in, printer on, checker runtime with its manifest, on-demand groups', {
       env: {}, layout: ondemand, manifest: true, digest: 'c'.repeat(64), facts: { ...facts, launchCache: '/cache/first-screen.json' },
     }],
-    ['the checker\'s code absent (this build): no checker entries, and the start goes on', {
-      env: {}, layout: (l) => l, manifest: true, digest: null, facts,
-    }],
     ['signed out, printer and checker switched off, opening documents with tokens', {
       env: { VEXO_CORVEL_PRINTER: '0', VEXO_CORVEL_VIBE_CHECKER: '0' }, layout: (l) => l, manifest: true, digest: 'c'.repeat(64),
       facts: {
@@ -742,5 +739,15 @@ describe('service environments as the services receive them', () => {
     }
     const api = recorded.find((r) => r.service === 'api')!.env!;
     expect(api.S3_ACCESS_KEY).not.toBe(api.S3_SECRET_KEY);
+  });
+
+  it('a checker digest that cannot be made fails the start before anything is spawned', async () => {
+    writeFileSync(path.join(stageRecording, 'lumvera', 'vibe-runtime', 'manifest.json'), '{}');
+    checker.digest = null;
+    const { ctx, seen } = contextFor(stageRecording);
+    const handle = startServicesWith(ctx, Promise.resolve(), false);
+    await expect(handle.webReady).rejects.toThrow('the window checker code cannot be read');
+    expect(seen.apiStarting).toBeUndefined();
+    expect(readRecords(records)).toEqual([]);
   });
 });

@@ -316,7 +316,7 @@ export interface AtStart {
   localFiles?: readonly LocalFileAtStart[];
 }
 
-/** The API server's whole environment; fails only when the session key cannot be stored. */
+/** The API server's whole environment; fails only when the session key cannot be stored or the checker's digest cannot be made. */
 export function apiEnv(
   where: Layout,
   launch: Launch,
@@ -384,25 +384,18 @@ export function apiEnv(
 
 /**
  * The window checker's four entries, when it is on and its runtime has a manifest.
- * All four or none: a build whose checker code cannot be digested runs no checker,
- * so the API server is not sent to one, and the start goes on.
+ * A digest that cannot be made fails the build: the API server must not be sent
+ * to a checker whose code this build cannot name.
  */
 function vibeCheckerEnv(where: Layout, launch: Launch): ServiceEnv | null {
   if (!vibeCheckerEnabled() || !where.vibeRuntimeDir) return null;
   const manifest = path.join(where.vibeRuntimeDir, 'manifest.json');
   if (!existsSync(manifest)) return null;
-  let digest: string;
-  try {
-    digest = checkerSha256();
-  } catch (err) {
-    console.error(`[corvel] window checker not offered to the API server: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
-  }
   return {
     VEXO_DESKTOP_VIBE_URL: loopbackOrigin(launch.vibePort),
     VEXO_DESKTOP_VIBE_TOKEN: launch.vibeToken,
     VEXO_DESKTOP_VIBE_MANIFEST: manifest,
-    VEXO_DESKTOP_VIBE_CHECKER: digest,
+    VEXO_DESKTOP_VIBE_CHECKER: checkerSha256(),
   };
 }
 
