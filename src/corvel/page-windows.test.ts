@@ -1,4 +1,5 @@
 import { app, BrowserWindow } from 'electron';
+import { zipSync } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -309,8 +310,14 @@ describe('the early window', () => {
     return c;
   }
 
+  // A deck that carries its own picture, as Office Open XML files may.
+  const deck = path.join(tempDir(), 'Talk.pptx');
+  writeFileSync(deck, zipSync({ 'docProps/thumbnail.jpeg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) }));
+
   it.each([
     ['no home snapshot and one document without a picture', ['/docs/a.pdf'], false, null],
+    ['one deck with its own picture and no home snapshot', [deck], false, ['deck', deck, '/open?source=desktop']],
+    ['that deck beside another document', [deck, '/docs/a.pdf'], true, ['home', null, '/open?source=desktop']],
     ['a home snapshot and no documents', [], true, ['home', null, '/app/notebooks']],
     ['a home snapshot and two documents', ['/docs/a.pdf', '/docs/b.docx'], true, ['home', null, '/open?source=desktop']],
   ])('with %s', async (_name, documents, snapshot, expected) => {
