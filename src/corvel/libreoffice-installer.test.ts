@@ -177,6 +177,13 @@ describe('download', () => {
     expect(server.requests.map((r) => r.range)).toEqual([`bytes=${HALF}-`]);
   });
 
+  it('delivers an empty item without a request', async () => {
+    const empty = { file: 'empty.bin', size: 0, sha256: createHash('sha256').digest('hex'), urls: [server.url('item.bin')] };
+    const file = await download(empty, folders());
+    expect(readFileSync(file).length).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
   it('fails with download when no address is given', async () => {
     expect((await failure(download(pinned([]), folders()))).code).toBe('download');
   });

@@ -384,6 +384,8 @@ async function downloadFrom(url: string, pkg: PinnedPackage, target: string, opt
     }
   }
 
+  // An empty item is complete before any byte arrives; its partial file may not exist yet.
+  if (pkg.size === 0 && !existsSync(part)) writeFileSync(part, '');
   progress('verify', pkg.size, pkg.size);
   const digest = hash.digest('hex');
   if (digest !== pkg.sha256) {
