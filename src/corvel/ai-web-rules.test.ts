@@ -144,9 +144,9 @@ describe('ref memory', () => {
     for (let i = 1; i < MAX_PAGES_REMEMBERED; i++) rememberRun(book, `p${i}`, 0, [['k', 'e1']]);
     rememberRun(book, 'p0', 0, []);
     rememberRun(book, 'new', 0, [['k', 'e1']]);
-    expect(book.pages.size).toBe(MAX_PAGES_REMEMBERED);
-    expect(book.pages.has('p1')).toBe(false);
-    expect(book.pages.has('p0')).toBe(true);
+    expect(book.refsByPage.size).toBe(MAX_PAGES_REMEMBERED);
+    expect(book.refsByPage.has('p1')).toBe(false);
+    expect(book.refsByPage.has('p0')).toBe(true);
   });
 });
 

@@ -121,16 +121,16 @@ export function keyPressEvents(name: string): Record<string, unknown>[] | null {
 /** The process's memory of element keys to refs, page by page, least recently used first. */
 export interface RefBook {
   nextRef: number;
-  pages: Map<string, Map<string, string>>;
+  refsByPage: Map<string, Map<string, string>>;
 }
 
 export function refBook(): RefBook {
-  return { nextRef: 1, pages: new Map() };
+  return { nextRef: 1, refsByPage: new Map() };
 }
 
 /** The ref memory of a page as the snapshot script takes it: key and ref pairs. */
 export function memoryOf(book: RefBook, url: string): [string, string][] {
-  return [...(book.pages.get(url) ?? new Map<string, string>())];
+  return [...(book.refsByPage.get(url) ?? new Map<string, string>())];
 }
 
 /**
@@ -140,17 +140,17 @@ export function memoryOf(book: RefBook, url: string): [string, string][] {
  */
 export function rememberRun(book: RefBook, url: string, next: unknown, keys: readonly (readonly [string, string])[]): void {
   if (typeof next === 'number' && Number.isFinite(next) && next > book.nextRef) book.nextRef = next;
-  const memory = new Map(book.pages.get(url));
+  const memory = new Map(book.refsByPage.get(url));
   for (const [key, ref] of keys) memory.set(key, ref);
   for (const key of memory.keys()) {
     if (memory.size <= MAX_REFS_PER_PAGE) break;
     memory.delete(key);
   }
-  book.pages.delete(url);
-  book.pages.set(url, memory);
-  for (const page of book.pages.keys()) {
-    if (book.pages.size <= MAX_PAGES_REMEMBERED) break;
-    book.pages.delete(page);
+  book.refsByPage.delete(url);
+  book.refsByPage.set(url, memory);
+  for (const page of book.refsByPage.keys()) {
+    if (book.refsByPage.size <= MAX_PAGES_REMEMBERED) break;
+    book.refsByPage.delete(page);
   }
 }
 
