@@ -84,7 +84,8 @@ export function openNoticeWindow(pressedStop: () => void): NoticeWindow {
     event.preventDefault();
     if (title !== NOTICE_STOP_TITLE || win.isDestroyed()) return;
     pressedStop();
-    win.destroy();
+    // The endpoint may have destroyed it already.
+    if (!win.isDestroyed()) win.destroy();
   });
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   win.webContents.on('will-navigate', (event) => event.preventDefault());
