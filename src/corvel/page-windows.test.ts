@@ -11,6 +11,7 @@ import {
   createWindow,
   CRASH_RELOAD_MS,
   earlyWindow,
+  httpProbe,
   initPageWindows,
   instantCovers,
   markLeaving,
@@ -402,6 +403,22 @@ describe('waiting for the API server to settle its start-up', () => {
     await untilApiStartSettled();
     expect(asked).toHaveLength(tries);
     expect(asked[0]).toEqual({ url: `${api.origin}/api/v1/desktop/start-up`, headers: { origin: site.origin, 'x-vexo-desktop-launch': 'launch-token' }, timeout: 10_000 });
+  });
+
+  it('gives a request up after its time-out even while the answer trickles in', async () => {
+    const trickle = await serve((req, res) => {
+      if (req.url === '/quick') return void res.end('{"settled":true}');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{');
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    try {
+      expect(await httpProbe(`${trickle.origin}/quick`, {}, 2000)).toEqual({ status: 200, body: '{"settled":true}' });
+      await expect(httpProbe(`${trickle.origin}/slow`, {}, 400)).rejects.toThrow('timed out');
+    } finally {
+      await trickle.close();
+    }
   });
 
   it('asks the real API server over HTTP, and stops when leaving', async () => {

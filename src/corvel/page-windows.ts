@@ -465,20 +465,26 @@ export function showDockIcon(): void {
 
 // ---- waiting for the API server's start-up work -----------------------------------------
 
-const httpProbe: StartUpProbe = (url, headers, timeoutMs) =>
+/** One GET with a time-out for the whole exchange, so a server that trickles its answer cannot hold it. */
+export const httpProbe: StartUpProbe = (url, headers, timeoutMs) =>
   new Promise((resolve, reject) => {
-    const request = http.get(url, { headers, timeout: timeoutMs }, (response) => {
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      settle();
+    };
+    const request = http.get(url, { headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         body += chunk;
         if (body.length > START_SETTLE_MAX_ANSWER) request.destroy(new Error('answer too large'));
       });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      response.on('error', reject);
+      response.on('end', () => done(() => resolve({ status: response.statusCode ?? 0, body })));
+      response.on('error', (err) => done(() => reject(err)));
+      response.on('aborted', () => done(() => reject(new Error('answer cut off'))));
     });
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+    const timer = setTimeout(() => request.destroy(new Error('timed out')), timeoutMs);
+    request.on('error', (err) => done(() => reject(err)));
   });
 
 /** Waits, at most START_SETTLE_MAX_MS and only while not leaving, until the API server's start-up work has settled. */
