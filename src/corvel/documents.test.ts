@@ -277,7 +277,8 @@ describe('handing documents over', () => {
     expect(spareWindow()).toBeNull();
     expect(cards).toEqual([{ document: d, options: { plain: true, giveUpMs: 12_000 } }]);
     await until(async () => (await heard(spare)).length === 2);
-    expect(new Set(await heard(spare))).toEqual(new Set(['watch', null]));
+    // The card is announced before the documents.
+    expect(await heard(spare)).toEqual(['watch', null]);
     expect(instantCovers.get(spare.webContents.id)).toBe(cover);
     cover.end();
     await until(() => !instantCovers.has(spare.webContents.id));

@@ -256,7 +256,9 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
       giveUpMs: DOCUMENT_CARD_GIVE_UP_MS,
       onShown: () => console.log('[corvel] instant view shown'),
     });
-    Promise.resolve(made).then(laid, (err: unknown) => console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`));
+    // A cover made at once is entered and announced at once, before the page hears of its documents.
+    if (made instanceof Promise) made.then(laid, (err: unknown) => console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`));
+    else laid(made);
   } catch (err) {
     console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`);
   }
