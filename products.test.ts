@@ -50,6 +50,11 @@ describe('the table', () => {
     for (const id of PRODUCT_IDS) expect(PRODUCTS[id].defaultFeed).toMatch(/^https:\/\/.+\/$/);
   });
 
+  it('carries one copyright and licence notice, on one line, in both rows', () => {
+    expect(PRODUCTS.corvel.copyright).toBe(PRODUCTS.dastrel.copyright);
+    expect(PRODUCTS.corvel.copyright).toMatch(/^Copyright © [^\n]*Licen[cs]e/);
+  });
+
   it('agrees with the package metadata', () => {
     const meta = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as Record<string, unknown>;
     expect(meta.desktopName).toBe(`${productOf(meta.vexoProduct).packageName}.desktop`);

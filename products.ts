@@ -55,7 +55,7 @@ export interface DesktopProduct {
   readonly copyright: string;
 }
 
-const COPYRIGHT = 'Copyright © Quorvane. All rights reserved.';
+const COPYRIGHT = 'Copyright © Quorvane. Licensed under the GNU Affero General Public License, version 3.';
 
 function row(product: DesktopProduct): DesktopProduct {
   Object.freeze(product.displayName);
