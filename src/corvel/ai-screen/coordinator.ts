@@ -374,6 +374,7 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
   let stops = 0;
   /** The user-data folder this process last wrote the discovery file in. */
   let wroteIn: string | null = null;
+  let discoveryTurn: Promise<void> = Promise.resolve();
 
   const removeFile = (): void => {
     const folder = wroteIn ?? app.getPath('userData');
@@ -412,12 +413,11 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
       health: () => ({ app: ctx.appName(), product: ctx.product, version, pid: process.pid }),
       log,
     });
-    if (epoch !== stops) {
-      void started.close();
-      return;
-    }
     const userData = app.getPath('userData');
-    try {
+    // The file's writes and removals take turns across starts, so a start overtaken while it
+    // writes cannot remove or replace the file of the start that came after it.
+    const turn = discoveryTurn.then(async (): Promise<boolean> => {
+      if (epoch !== stops) return false;
       await writeDiscovery(userData, {
         v: 1,
         app: appName,
@@ -429,17 +429,24 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
         pid: process.pid,
         startedAt: new Date().toISOString(),
       });
-    } catch (failure) {
-      void started.close();
-      throw failure;
-    }
-    if (epoch !== stops) {
+      if (epoch === stops) return true;
       // stopped while the file was written: it goes with the endpoint
       try {
         removeDiscovery(userData);
       } catch (failure) {
         log(`discovery file not removed: ${messageOf(failure)}`);
       }
+      return false;
+    });
+    discoveryTurn = turn.then(() => undefined, () => undefined);
+    let kept: boolean;
+    try {
+      kept = await turn;
+    } catch (failure) {
+      void started.close();
+      throw failure;
+    }
+    if (!kept || epoch !== stops) {
       void started.close();
       return;
     }
