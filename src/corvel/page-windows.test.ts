@@ -19,6 +19,7 @@ import {
   pageWindows,
   parseWindowState,
   prepareSpare,
+  securePreferences,
   spareWindow,
   stayedOnPage,
   takeSpare,
@@ -134,6 +135,19 @@ beforeEach(() => {
 afterEach(() => {
   closeAll();
   vi.restoreAllMocks();
+});
+
+describe('page preferences', () => {
+  it.each([
+    ['the notebook edition: no surface switch', null, undefined],
+    ['the office edition: its surface on the renderer\'s command line', 'dastrel', ['--vexo-surface=dastrel']],
+  ])('%s', (_name, surface, args) => {
+    initPageWindows(context({ surface, preload: () => '/app/preload.cjs' }));
+    expect(securePreferences()).toEqual({
+      preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false, webviewTag: false, spellcheck: true, ...(args ? { additionalArguments: args } : {}),
+    });
+  });
 });
 
 describe('page windows on the host', () => {
