@@ -59,8 +59,10 @@ describe('safeFileName and isOriginalFileName', () => {
     const long = `${'x'.repeat(300)}.docx`;
     expect(safeFileName(long)).toBe(`${'x'.repeat(195)}.docx`);
     expect(isOriginalFileName(long)).toBe(true);
-    // Counted in characters: a cut never leaves half of one.
-    expect(Array.from(safeFileName(`${'😀'.repeat(250)}.md`))).toHaveLength(200);
+    // Counted in UTF-16 code units; a cut never leaves half of a surrogate pair.
+    expect(safeFileName(`${'😀'.repeat(250)}.pdf`)).toBe(`${'😀'.repeat(98)}.pdf`);
+    expect(safeFileName(`${'😀'.repeat(250)}.md`)).toBe(`${'😀'.repeat(98)}.md`);
+    expect(safeFileName(`${'中'.repeat(300)}.pdf`)).toBe(`${'中'.repeat(196)}.pdf`);
   });
 });
 

@@ -93,9 +93,12 @@ const LEADING = /^[.\s]+/;
 /** A name that stays one plain file inside its folder; "original" when nothing is left. */
 export function safeFileName(name: string): string {
   const flat = name.replace(UNSAFE_CHARS, '_').replace(LEADING, '').trimEnd();
-  // Counted in code points, so a cut never splits a character in two.
-  const chars = Array.from(flat);
-  const kept = chars.length > MAX_NAME_CHARS ? chars.slice(-MAX_NAME_CHARS).join('').replace(LEADING, '') : flat;
+  if (flat === '') return FALLBACK_NAME;
+  if (flat.length <= MAX_NAME_CHARS) return flat;
+  // Counted in UTF-16 code units; a cut inside a surrogate pair drops its lone half.
+  let kept = flat.slice(-MAX_NAME_CHARS);
+  if (/^[\uDC00-\uDFFF]/.test(kept)) kept = kept.slice(1);
+  kept = kept.replace(LEADING, '');
   return kept === '' ? FALLBACK_NAME : kept;
 }
 
