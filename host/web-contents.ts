@@ -560,6 +560,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         return;
       case 'Page.lifecycleEvent':
         if (p.name === 'load' && this.isMain(p.frameId) && this.started && (this.url !== 'about:blank' || this.awaitsLoad(p.loaderId))) this.onMainLoad(p.loaderId);
+        else if (p.name === 'load' && this.isMain(p.frameId) && this.started) this.noteBlankLoad(p.loaderId);
         else if (p.name === 'load' && this.started && !this.isMain(p.frameId)) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
         return;
       case 'Page.javascriptDialogOpening':
@@ -651,6 +652,27 @@ export class WebContents extends EventEmitter implements TargetOwner {
   /** Whether loadURL waits for this load (the only way an about:blank load counts). */
   private awaitsLoad(loaderId: string): boolean {
     return this.waiters.some((w) => w.loaderId === loaderId);
+  }
+
+  // About:blank loads that came before loadURL learnt their loader id: the answer to
+  // Page.navigate and the load can arrive in one read of the pipe, the load dispatched first.
+  private readonly blankLoads: string[] = [];
+
+  private noteBlankLoad(loaderId: string): void {
+    this.blankLoads.push(loaderId);
+    if (this.blankLoads.length > 4) this.blankLoads.shift();
+  }
+
+  /** Waits for the main frame's load of `loaderId`, also when that load has already come. */
+  private waitForLoad(loaderId: string, url: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ loaderId, url, resolve, reject });
+      const early = this.blankLoads.indexOf(loaderId);
+      if (early >= 0) {
+        this.blankLoads.splice(early, 1);
+        this.onMainLoad(loaderId);
+      }
+    });
   }
 
   private failWaiter(w: LoadWaiter, name: string): void {
@@ -1036,7 +1058,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       throw err;
     }
     if (!result.loaderId) return;
-    await new Promise<void>((resolve, reject) => this.waiters.push({ loaderId: result.loaderId, url: target, resolve, reject }));
+    await this.waitForLoad(result.loaderId, target);
   }
 
   loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
