@@ -1,12 +1,17 @@
 // Small print pages of the web app's print contract, served by tests of the
 // printer. Each page reads its payload global and behaves as the payload says;
 // what it saw is posted to /report under the payload's `tag` before it says ready.
+// A payload's `hold` keeps its page busy until the test releases that name.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serve, type TestServer } from './host-harness';
 
 export interface PrintSite extends TestServer {
   reports: Map<string, Record<string, any>>;
   bodies: { url: string; method: string; body: string; headers: IncomingMessage['headers'] }[];
+  /** Settles once a page is held under `name` (its job has a slot and is running). */
+  held(name: string): Promise<void>;
+  /** Lets the pages held under `name` go on, now and later. */
+  release(name: string): void;
 }
 
 const SCRIPT = String.raw`
@@ -46,7 +51,10 @@ async function observe(payload) {
     );
     (data.fetches ||= []).push(r);
   }
+  if (payload.hold) await fetch('/hold?name=' + encodeURIComponent(payload.hold));
   if (payload.navigateAway) {
+    // After the load: the printer's guard is what is tried here, not a load cut short.
+    if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }));
     location.href = payload.navigateAway;
     await sleep(500);
     data.afterNavigate = location.href;
@@ -160,6 +168,17 @@ const ROUTES: Record<string, string> = {
 export async function printSite(): Promise<PrintSite> {
   const reports = new Map<string, Record<string, any>>();
   const bodies: PrintSite['bodies'] = [];
+  const holds = new Map<string, { arrived: Promise<void>; arrive(): void; waiting: ServerResponse[]; released: boolean }>();
+  const hold = (name: string) => {
+    let entry = holds.get(name);
+    if (!entry) {
+      let arrive = () => undefined as void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      entry = { arrived, arrive, waiting: [], released: false };
+      holds.set(name, entry);
+    }
+    return entry;
+  };
   const site = await serve((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let body = '';
@@ -167,7 +186,12 @@ export async function printSite(): Promise<PrintSite> {
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       bodies.push({ url: req.url ?? '', method: req.method ?? '', body, headers: req.headers });
-      if (url.pathname === '/report') {
+      if (url.pathname === '/hold') {
+        const entry = hold(url.searchParams.get('name') ?? '');
+        if (entry.released) res.writeHead(204).end();
+        else entry.waiting.push(res);
+        entry.arrive();
+      } else if (url.pathname === '/report') {
         reports.set(url.searchParams.get('tag') ?? '', JSON.parse(body));
         res.writeHead(204);
         res.end();
@@ -183,5 +207,14 @@ export async function printSite(): Promise<PrintSite> {
       }
     });
   });
-  return Object.assign(site, { reports, bodies });
+  return Object.assign(site, {
+    reports,
+    bodies,
+    held: (name: string) => hold(name).arrived,
+    release(name: string) {
+      const entry = hold(name);
+      entry.released = true;
+      for (const res of entry.waiting.splice(0)) res.writeHead(204).end();
+    },
+  });
 }

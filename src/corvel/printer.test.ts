@@ -383,24 +383,27 @@ describe('print sessions', () => {
   it('runs two jobs at once; a third waits its own time, the next one gets the freed slot', async () => {
     const post = (payload: Record<string, unknown>, job: Record<string, unknown> = {}) => {
       const { payloadFile, outDir } = jobFiles(payload);
-      return request(JSON.stringify({ kind: 'deck-pdf', path: '/render/presentation-print', payload_file: payloadFile, out_dir: outDir, ...job })).then((a) => ({ ...a.body, at: Date.now() }));
+      return request(JSON.stringify({ kind: 'deck-pdf', path: '/render/presentation-print', payload_file: payloadFile, out_dir: outDir, ...job })).then((a) => a.body);
     };
-    const started = Date.now();
-    const pause = () => new Promise((r) => setTimeout(r, 100));
-    const first = post({ delayMs: 1500 });
-    await pause();
-    const second = post({ delayMs: 1500 });
-    await pause();
-    const impatient = post({}, { timeout_ms: 300 });
-    await pause();
+    // Two jobs held by their pages fill both slots.
+    const first = post({ hold: 'first' });
+    const second = post({ hold: 'second' });
+    await Promise.all([web.held('first'), web.held('second')]);
     const patient = post({ tag: 'patient' });
-    const [a, b, c, d] = await Promise.all([first, second, impatient, patient]);
-    expect([a.ok, b.ok, d.ok]).toEqual([true, true, true]);
-    expect(c).toMatchObject({ ok: false, error: 'Timeout exceeded waiting for a free printer' });
-    expect(c.at - started).toBeLessThan(1500);
-    expect(d.at).toBeGreaterThan(Math.min(a.at, b.at));
-    // Both slots are free again.
-    const [e, f] = await Promise.all([post({}), post({})]);
-    expect([e.ok, f.ok]).toEqual([true, true]);
+    expect(await post({}, { timeout_ms: 300 })).toEqual({ ok: false, error: 'Timeout exceeded waiting for a free printer' });
+    expect(web.reports.has('patient')).toBe(false);
+    // The slot the first frees goes to the waiting job while the second is still held.
+    web.release('first');
+    expect(await first).toMatchObject({ ok: true });
+    expect(await patient).toMatchObject({ ok: true });
+    expect(web.reports.has('patient')).toBe(true);
+    web.release('second');
+    expect(await second).toMatchObject({ ok: true });
+    // Both slots are free again: two more run at once.
+    const both = [post({ hold: 'third' }), post({ hold: 'fourth' })];
+    await Promise.all([web.held('third'), web.held('fourth')]);
+    web.release('third');
+    web.release('fourth');
+    expect(await Promise.all(both)).toMatchObject([{ ok: true }, { ok: true }]);
   });
 });
