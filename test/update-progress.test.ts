@@ -1,6 +1,7 @@
 // The progress page in Chromium: its words and direction from the fragment, `show`, the
 // answers through its title, and that it loads nothing from anywhere.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, session } from 'electron';
@@ -24,7 +25,9 @@ afterAll(() => {
 
 async function page(fragment: string): Promise<BrowserWindow> {
   const win = new BrowserWindow({ show: false, width: 440, height: 148, webPreferences: { partition: 'progress', sandbox: true, contextIsolation: true } });
-  await loadBundledPage(win, PAGE, fragment);
+  // A query cannot ride on the inline document, so a page given one is loaded from its file.
+  if (fragment.startsWith('?')) await win.loadURL(pathToFileURL(PAGE).href + fragment);
+  else await loadBundledPage(win, PAGE, fragment);
   return win;
 }
 
@@ -53,9 +56,14 @@ describe('the progress page', () => {
     ['lang=fr&hide=Masquer&cancel=Annuler', { hide: 'Masquer', cancel: 'Annuler', dir: 'ltr', lang: 'fr' }],
     ['lang=zh&hide=%3Cb%3EX%3C%2Fb%3E', { hide: '<b>X</b>', cancel: '取消', dir: 'ltr', lang: 'zh' }],
     ['', { hide: 'Hide', cancel: 'Cancel', dir: 'ltr', lang: 'en' }],
+    ['lang=ZH', { hide: 'Hide', cancel: 'Cancel', dir: 'ltr' }],
+    ['lang=ar_EG', { dir: 'ltr' }],
+    ['lang=urd', { dir: 'ltr' }],
+    ['?lang=zh', { hide: '后台下载', cancel: '取消', lang: 'zh' }],
+    ['?lang=en#lang=ar', { dir: 'rtl', lang: 'ar' }],
   ])('with "%s" has its words and direction', async (fragment, expected) => {
     const win = await page(fragment);
-    expect(await view(win)).toMatchObject({ ...expected, heading: '', detail: '', busy: true, cancelShown: true });
+    expect(await view(win)).toMatchObject({ ...expected, heading: '', detail: '', busy: true, cancelShown: true, title: 'update' });
     win.destroy();
   });
 
@@ -64,7 +72,7 @@ describe('the progress page', () => {
     const steps: [string, object][] = [
       [`show('Downloading <i>26.2.6</i>', '5 MB / 10 MB', 0.12345, true)`, { heading: 'Downloading <i>26.2.6</i>', detail: '5 MB / 10 MB', busy: false, width: '12.3%', cancelShown: true }],
       [`show('Verifying', 'Against', null, true)`, { heading: 'Verifying', busy: true, width: '', cancelShown: true }],
-      [`show('Past the end', '', 1.7)`, { busy: false, width: '100%', cancelShown: true }],
+      [`show('Past the end', '', 1.7)`, { busy: false, width: '100%', cancelShown: false }],
       [`show('Ready', '', 1, false)`, { heading: 'Ready', detail: '', busy: false, width: '100%', cancelShown: false }],
       [`show('Again', '', 0, true)`, { busy: false, width: '0%', cancelShown: true }],
     ];
