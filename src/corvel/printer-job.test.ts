@@ -21,12 +21,14 @@ beforeAll(() => {
   mkdirSync(out);
   symlinkSync(outside, path.join(dir, 'leaves.json'));
   symlinkSync(payload, path.join(dir, 'stays.json'));
+  writeFileSync(path.join(dir, '..dots.json'), '{}');
   roots = temporaryRoots();
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const job = (fields: Record<string, unknown> = {}) => readJob({ kind: 'document-pdf', path: '/render/page-preview', payload_file: payload, out_dir: out, ...fields }, roots);
+const job = (fields: Record<string, unknown> = {}, within: string[] = roots) =>
+  readJob({ kind: 'document-pdf', path: '/render/page-preview', payload_file: payload, out_dir: out, ...fields }, within);
 
 function refusal(fields: Record<string, unknown>): string {
   try {
@@ -90,6 +92,11 @@ describe('readJob', () => {
     const many = Array.from({ length: 80 }, (_, i) => i + 1);
     expect(job({ pages: many }).pages).toEqual(many.slice(0, 50));
     expect(job({ pages: { 0: 1 } }).pages).toEqual([]);
+  });
+
+  it('refuses a path whose way from the temporary root begins with ".."', () => {
+    expect(job({}, [dir]).payloadFile).toBe(payload);
+    expect(() => job({ payload_file: path.join(dir, '..dots.json') }, [dir])).toThrow('file outside the temporary folder');
   });
 
   it.each(['zh', 'en-US', 'zh-Hant-TW'])('accepts the locale %s', (locale) => {

@@ -80,7 +80,7 @@ export function temporaryRoots(env: NodeJS.ProcessEnv = process.env): string[] {
 function strictlyInside(root: string, target: string, platform: NodeJS.Platform): boolean {
   const fold = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
   const rel = path.relative(fold(root), fold(target));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 /** The real path of a file or folder that lies strictly inside a temporary root. */
