@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium, type ChromiumProcess } from './chromium';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { getPath, packageInfo } from './paths';
+import { usableProfileDir } from './profile-lock';
 
 export interface Attached {
   sessionId: string;
@@ -58,7 +59,7 @@ function profileDir(key: string): string {
 }
 
 async function startBrowser(key: string): Promise<BrowserProcess> {
-  const chromium = await launchChromium({ userDataDir: profileDir(key), extraArgs: switches });
+  const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: switches });
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {

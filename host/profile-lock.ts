@@ -1,0 +1,33 @@
+// Chromium locks its profile folder with a link named SingletonLock that points at
+// "<host>-<pid>" of the browser holding it. A second copy of the application that
+// shares the user-data folder cannot start a browser there; it only needs one long
+// enough to be refused the single-instance lock and quit, so it takes a fresh folder.
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** Whether a live browser other than this process's own holds the profile in `dir`. */
+export function profileHeldByOther(dir: string): boolean {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(dir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** `dir`, or a throw-away profile (removed when the process exits) while another browser holds it. */
+export function usableProfileDir(dir: string): string {
+  if (!profileHeldByOther(dir)) return dir;
+  const spare = mkdtempSync(path.join(tmpdir(), 'host-profile-'));
+  process.once('exit', () => rmSync(spare, { recursive: true, force: true }));
+  return spare;
+}
