@@ -2,6 +2,7 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,18 +34,30 @@ interface Started {
   control: (op: string, params?: unknown) => Promise<any>;
   resources: string;
   records: string;
+  userData: string;
 }
 
-async function start(name: string, options: { api?: object; web?: object; env?: Record<string, string> } = {}): Promise<Started> {
+interface StartOptions {
+  api?: object;
+  web?: object;
+  env?: Record<string, string>;
+  /** Arguments after the script. */
+  args?: string[];
+  /** Another copy's user-data folder (and so its single-instance lock). */
+  userData?: string;
+}
+
+async function start(name: string, options: StartOptions = {}): Promise<Started> {
   const dir = tempDir();
   const records = path.join(dir, 'records.jsonl');
+  const userData = options.userData ?? path.join(dir, 'user-data');
   const resources = await stageResources({ name, api: { record: records, ...options.api }, web: { record: records, ...options.web } });
   const socket = path.join(dir, 'control.sock');
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], {
     env: {
       ...process.env,
       VEXO_CORVEL_RESOURCES: resources,
-      VEXO_CORVEL_USER_DATA: path.join(dir, 'user-data'),
+      VEXO_CORVEL_USER_DATA: userData,
       VEXO_CORVEL_HIDDEN: '1',
       // The cloud's calls at start stay on this machine (a closed port answers at once).
       VEXO_CORVEL_CLOUD_ORIGIN: 'http://127.0.0.1:9',
@@ -74,7 +87,7 @@ async function start(name: string, options: { api?: object; web?: object; env?: 
       });
       s.write(JSON.stringify({ id: 1, op, params }) + '\n');
     });
-  return { child, output: () => out, exited, control, resources, records };
+  return { child, output: () => out, exited, control, resources, records, userData };
 }
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
@@ -152,5 +165,71 @@ describe('the main process', () => {
     expect(await app.exited).toBe(1);
     expect(app.output()).toMatch(message);
     expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it('with the checker switch anywhere on its command line becomes the checker alone: no services, no start', async () => {
+    const app = await start('main-checker', { args: ['/tmp/notes.docx', '--vexo-vibe-checker-process'] });
+    // No port or token in its environment: the checker process ends with 1.
+    expect(await app.exited).toBe(1);
+    expect(readRecords(app.records)).toEqual([]);
+    expect(app.output()).not.toContain('[corvel] starting');
+  });
+
+  it.each<[string, (dir: string) => string[], boolean]>([
+    ['no arguments', () => [], false],
+    ['only the background switch', () => ['--vexo-background'], false],
+    ['a document', (dir) => [path.join(dir, 'notes.docx')], true],
+  ])('a second start with %s quits at once without services, and the running copy goes on', async (_name, argsIn, handsOver) => {
+    const first = await start('main-first');
+    const pageWindows = async () => ((await first.control('windows')) as { url: string }[]).filter((w) => w.url.includes('/app/'));
+    await until(async () => (await pageWindows()).length === 1);
+    const args = argsIn(path.dirname(first.records));
+    for (const file of args.filter((a) => a.endsWith('.docx'))) writeFileSync(file, 'PK');
+    const second = await start('main-second', { args, userData: first.userData });
+    expect(await second.exited).toBe(0);
+    expect(readRecords(second.records)).toEqual([]);
+    expect(processesUnder(second.resources)).toEqual([]);
+    expect(first.child.exitCode).toBeNull();
+    // The running copy takes the document over: it asks its API server for the file's token.
+    const registered = () => readRecords(first.records).some((r) => r.kind === 'call' && r.path?.endsWith('/local-files') && (r.body as { path?: string })?.path === args[0]);
+    if (handsOver) await until(async () => registered());
+    else expect(await pageWindows()).toHaveLength(1);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+
+  it.each([
+    ['hidden mode makes and loads it but never shows it', '1', false],
+    ['otherwise it is shown', '0', true],
+  ])('while the web server is not ready the splash covers the wait: %s', async (_name, hidden, visible) => {
+    const app = await start(`main-splash-${hidden}`, { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: hidden } });
+    const splash = await until(async () => {
+      const list = (await app.control('windows')) as { url: string; title: string; visible: boolean; bounds: { width: number; height: number } }[];
+      return list.find((w) => w.url.startsWith('data:text/html') && w.title === 'Lumvera Corvel');
+    });
+    expect(splash.url).toMatch(/#lang=(en|zh)$/);
+    expect(splash.bounds).toMatchObject({ width: 420, height: 300 });
+    // Made hidden; shown (when it is) once ready to show.
+    await new Promise((r) => setTimeout(r, 500));
+    const now = ((await app.control('windows')) as { url: string; visible: boolean }[]).find((w) => w.url === splash.url);
+    expect(now?.visible).toBe(visible);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it('a background start at login shows nothing, and makes a hidden spare window once the API server has settled', async () => {
+    const app = await start('main-background', { args: ['--vexo-background'], env: { VEXO_CORVEL_HIDDEN: '0' } });
+    const seen: { url: string; visible: boolean }[] = [];
+    const spare = await until(async () => {
+      const list = (await app.control('windows')) as { url: string; visible: boolean }[];
+      seen.push(...list);
+      return list.find((w) => w.url.includes('/app/notebooks'));
+    }, 30_000);
+    expect(spare.visible).toBe(false);
+    expect(seen.filter((w) => w.visible || w.url.startsWith('data:'))).toEqual([]);
+    expect(readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.path?.endsWith('/start-up'))).toBe(true);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
   });
 });
