@@ -37,16 +37,21 @@ function context(over: Partial<SupervisionContext> = {}) {
 }
 
 describe('an unasked service exit', () => {
-  it('asks Restart or Quit while a window is shown, naming the service and a signal as "?"', async () => {
-    const { ctx, boxes, relaunched, calls } = context();
+  it.each([
+    ['English', false, 'Lumvera Corvel', {
+      message: 'A background part of Lumvera Corvel stopped',
+      detail: '"web" exited (?). Restarting returns you to your pages; saved work is kept. Logs: /logs',
+      buttons: ['Restart', 'Quit'],
+    }],
+    ['Chinese', true, '卢维拉', {
+      message: '卢维拉的后台服务意外停止了',
+      detail: '「web」已退出（?）。重新启动后会回到刚才打开的文件，已保存的内容不会丢失。日志在：/logs',
+      buttons: ['重新启动', '退出'],
+    }],
+  ])('asks Restart or Quit in %s while a window is shown, naming the service and a signal as "?"', async (_name, zh, name, box) => {
+    const { ctx, boxes, relaunched, calls } = context({ appName: () => name, say: (zhText, en) => (zh ? zhText : en) });
     await serviceStopped(ctx, 'web', null);
-    expect(boxes).toEqual([
-      {
-        message: 'A background part of Lumvera Corvel stopped',
-        detail: '"web" exited (?). Restarting returns you to your pages; saved work is kept. Logs: /logs',
-        buttons: ['Restart', 'Quit'],
-      },
-    ]);
+    expect(boxes).toEqual([box]);
     expect(relaunched).toEqual([undefined]);
     expect(calls).toEqual(['quit']);
   });
