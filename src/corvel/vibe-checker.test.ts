@@ -1,8 +1,11 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
+import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
   CHECKER_PROCESS_FLAG, checkerArgs, checkerConfig, checkerEnv, checkerSha256, forwardedLines, processGone,
   startVibeCheckerProcess, vibeCheckerEnabled, type CheckerProcessSeams,
@@ -184,5 +187,74 @@ describe('checkerSha256', () => {
     expect(checkerSha256([a, b])).not.toBe(first);
     expect(() => checkerSha256([a, path.join(dir, 'gone.js')])).toThrow();
     expect(checkerSha256()).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('the checker process', () => {
+  // The child side as the executable runs it with the switch, on the host.
+  let main = '';
+  const run = async (env: Record<string, string>) => {
+    if (!main) {
+      const dirForBundle = bundleDir();
+      const entry = path.join(dirForBundle, 'entry.ts');
+      writeFileSync(entry, `import { runVibeCheckerProcess } from ${JSON.stringify(path.join(ROOT, 'src', 'corvel', 'vibe-checker'))};\nrunVibeCheckerProcess();\n`);
+      main = await bundleHostMain(entry, dirForBundle);
+    }
+    const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-checker-tmp-'));
+    const child = realSpawn(process.execPath, [main, CHECKER_PROCESS_FLAG], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const profiles = () => readdirSync(tmp).filter((name) => name.startsWith('vexo-vibe-checker-'));
+    return { child, exited, output: () => out, profiles };
+  };
+  const freePort = () => new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+  it('serves once ready, and quits with its profile folder removed when its parent is gone', async () => {
+    const runtime = writeVibeRuntime(mkdtempSync(path.join(tmpdir(), 'vibe-checker-rt-'))).dir;
+    const parent = realSpawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+    const port = await freePort();
+    const checker = await run({
+      VEXO_VIBE_CHECKER_PORT: String(port), VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_RUNTIME: runtime,
+      VEXO_VIBE_CHECKER_PYODIDE: '', VEXO_VIBE_CHECKER_PARENT_PID: String(parent.pid),
+    });
+    try {
+      await vi.waitFor(() => expect(checker.output()).toContain(`vexo-vibe-checker ready on 127.0.0.1:${port}\n`), { timeout: 20_000 });
+      expect(checker.profiles()).toHaveLength(1);
+      const refused = await fetch(`http://127.0.0.1:${port}/v1/check`, { method: 'POST', body: '{}' });
+      expect(refused.status).toBe(404);
+      parent.kill('SIGKILL');
+      const gone = Date.now();
+      expect(await checker.exited).toBe(0);
+      expect(Date.now() - gone).toBeLessThan(2_000 + 3_000);
+      expect(checker.profiles()).toEqual([]);
+    } finally {
+      parent.kill('SIGKILL');
+      checker.child.kill('SIGKILL');
+    }
+  });
+
+  it.each<[string, (runtime: string) => Record<string, string>, string]>([
+    ['a token of 63 digits', (rt) => ({ VEXO_VIBE_CHECKER_TOKEN: TOKEN.slice(1), VEXO_VIBE_CHECKER_RUNTIME: rt }), ''],
+    ['an upper-case token', (rt) => ({ VEXO_VIBE_CHECKER_TOKEN: TOKEN.toUpperCase(), VEXO_VIBE_CHECKER_RUNTIME: rt }), ''],
+    ['no runtime folder', () => ({ VEXO_VIBE_CHECKER_TOKEN: TOKEN }), '[corvel] window checker: no closure in this build'],
+    ['a runtime folder without manifest', () => ({ VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_RUNTIME: tmpdir() }), '[corvel] window checker unavailable: manifest-missing'],
+  ])('with %s ends with status 1 without listening, its profile folder removed', async (_name, envOf, line) => {
+    const runtime = writeVibeRuntime(mkdtempSync(path.join(tmpdir(), 'vibe-checker-rt-'))).dir;
+    const port = await freePort();
+    const checker = await run({ VEXO_VIBE_CHECKER_PORT: String(port), ...envOf(runtime) });
+    expect(await checker.exited).toBe(1);
+    expect(checker.output()).not.toContain('ready on');
+    if (line) expect(checker.output()).toContain(line);
+    expect(checker.profiles()).toEqual([]);
   });
 });

@@ -213,9 +213,14 @@ export function processGone(pid: number, probe: (pid: number, signal: 0) => void
   }
 }
 
+/** Leaves the whole engine of this process without a network: no names resolve, all traffic goes to a dead proxy. */
+export function applyCheckerProcessSwitches(): void {
+  for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
+}
+
 /** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
-  for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
+  applyCheckerProcessSwitches();
 
   const profile = mkdtempSync(path.join(tmpdir(), PROFILE_PREFIX));
   app.setPath('userData', profile);
@@ -223,10 +228,9 @@ export function runVibeCheckerProcess(): void {
   if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
   app.on('window-all-closed', () => undefined);
 
-  let removed = false;
+  // Removed at the quit and again as the process exits: the engine still writes its profile
+  // while it shuts down, after the quit.
   const removeProfile = (): void => {
-    if (removed) return;
-    removed = true;
     try {
       rmSync(profile, { recursive: true, force: true });
     } catch {
