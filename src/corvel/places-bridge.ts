@@ -127,7 +127,8 @@ function readPlacesFile(file: string): Record<string, unknown> {
 
 /** Whole, through a sibling ".tmp" file moved over the target. Synchronous: two requests never interleave. */
 function writePlacesFile(folder: string, remembered: RememberedPlaces): void {
-  mkdirSync(folder, { recursive: true });
+  // The user-data folder, when this is the first to need it, is the person's own.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, PLACES_FILE);
   const temp = `${file}.tmp`;
   try {

@@ -113,6 +113,7 @@ describe('names', () => {
     ['...', 'linux', null],
     [' \u00a0\u3000 ', 'linux', null],
     [' \t ', 'linux', '_'],
+    ['\u0085\u2028 name\ufeff', 'linux', 'name\ufeff'],
     ['a\u0001b|c?"d<e>*f\\g', 'linux', 'a_b_c__d_e__f_g'],
     ['con.txt', 'win32', '_con.txt'],
     ['con.txt', 'linux', 'con.txt'],

@@ -156,7 +156,8 @@ const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 /** A safe name for a new entry from text a person typed, or null. */
 export function cleanEntryName(raw: unknown, platform: NodeJS.Platform): string | null {
   if (typeof raw !== 'string') return null;
-  let name = raw.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^[.\s]+/u, '').replace(/[.\s]+$/u, '');
+  // White space as Unicode counts it: JavaScript's \s would take U+FEFF and leave U+0085.
+  let name = raw.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^[.\p{White_Space}]+/u, '').replace(/[.\p{White_Space}]+$/u, '');
   if (name === '') return null;
   if (name.length > MAX_ENTRY_NAME_CHARS) {
     const dot = name.lastIndexOf('.');
