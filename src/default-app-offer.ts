@@ -41,7 +41,7 @@ export function readDefaultAppChoice(file: string): DefaultAppChoice {
 export function writeDefaultAppChoice(file: string, choice: DefaultAppChoice, now: () => Date = () => new Date()): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(temp, JSON.stringify({ declined: choice.declined === true, at: now().toISOString() }));
     renameSync(temp, file);
   } catch {

@@ -160,11 +160,11 @@ describe('Windows', () => {
     expect(opened).toEqual(['ms-settings:defaultapps?registeredAppUser=Dastrel%20%26%20Co%2F1', 'ms-settings:defaultapps']);
   });
 
-  it('answers the state even when neither Settings link opens', async () => {
-    const logs: string[] = [];
-    setDefaultAppSystem({ platform: 'win32', run: registry({}).run, openExternal: async () => Promise.reject(new Error('blocked')), log: (l) => void logs.push(l) });
-    expect(await makeDefaultApp()).toMatchObject({ supported: 'settings', checked: true });
-    expect(logs).toEqual(['[default-app] could not make the application the default: blocked']);
+  it('fails when neither Settings link opens', async () => {
+    const opened: string[] = [];
+    setDefaultAppSystem({ platform: 'win32', run: registry({}).run, openExternal: async (url) => { opened.push(url); throw new Error('blocked'); } });
+    await expect(makeDefaultApp()).rejects.toThrow('blocked');
+    expect(opened).toHaveLength(2);
   });
 });
 

@@ -284,14 +284,18 @@ async function linuxState(sys: DefaultAppSystem, desktopId: string): Promise<Def
 /**
  * Makes the application the default for the given extensions (all six when none
  * are given) as the platform allows, then answers the state read anew. A change
- * that fails shows only in that state; it never fails the call.
+ * that fails shows only in that state, except on Windows: when neither Settings
+ * link opens, the person has no way to choose, and the call fails.
  */
 export async function makeDefaultApp(requested?: unknown): Promise<DefaultAppState> {
   const sys = system();
   const extensions = defaultAppExtensions(requested);
+  if (sys.platform === 'win32') {
+    await openDefaultAppsSettings(sys);
+    return defaultAppState();
+  }
   try {
     if (sys.platform === 'darwin') await macMakeDefault(sys, extensions);
-    else if (sys.platform === 'win32') await openDefaultAppsSettings(sys);
     else if (sys.platform === 'linux' && settings.linuxDesktopId && extensions.length > 0) {
       const types = extensions.map((extension) => LINUX_DEFAULT_MIME_TYPES[extension]);
       const result = await sys.run('xdg-mime', ['default', settings.linuxDesktopId, ...types], XDG_MIME_TIMEOUT_MS);

@@ -4,11 +4,11 @@
 import { BrowserWindow, app } from 'electron';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../host/app';
 import { PRODUCTS } from '../../products';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
-import { DEFAULT_APP_EXTENSIONS, LINUX_DEFAULT_MIME_TYPES, setDefaultAppSystem, type CommandResult } from '../default-app';
+import { DEFAULT_APP_EXTENSIONS, LINUX_DEFAULT_MIME_TYPES, setDefaultAppSystem, type CommandResult, type DefaultAppSystem } from '../default-app';
 import { LaunchOffer } from '../default-app-offer';
 import { registerBridge } from './bridge';
 import { registerDefaultApp, type CoverSeen, type DefaultAppContext } from './default-app-bridge';
@@ -33,6 +33,21 @@ const ctx: DefaultAppContext = {
 };
 const choiceFile = () => path.join(tmp, 'user-data', 'default-app-choice.json');
 
+/** xdg-mime answered from `ours`, each query after `queryDelayMs`. */
+const LINUX: Partial<DefaultAppSystem> = {
+  platform: 'linux',
+  log: () => undefined,
+  run: async (program, args): Promise<CommandResult> => {
+    commands.push([program, ...args]);
+    if (args[0] === 'default') {
+      for (const type of args.slice(2)) ours.add(type);
+      return { code: 0, stdout: '' };
+    }
+    if (queryDelayMs) await sleep(queryDelayMs);
+    return { code: 0, stdout: ours.has(args[2]!) ? `${ID}\n` : 'other.desktop\n' };
+  },
+};
+
 beforeAll(async () => {
   tmp = tempDir('default-app-bridge-');
   hostApp.setExitHandler(() => undefined);
@@ -42,19 +57,7 @@ beforeAll(async () => {
   preload = await bundlePreload(`import './src/corvel/preload';`);
   registerBridge({ webOrigin: () => site.origin, windows: () => BrowserWindow.getAllWindows(), splash: () => null });
   registerDefaultApp(ctx);
-  setDefaultAppSystem({
-    platform: 'linux',
-    log: () => undefined,
-    run: async (program, args): Promise<CommandResult> => {
-      commands.push([program, ...args]);
-      if (args[0] === 'default') {
-        for (const type of args.slice(2)) ours.add(type);
-        return { code: 0, stdout: '' };
-      }
-      if (queryDelayMs) await sleep(queryDelayMs);
-      return { code: 0, stdout: ours.has(args[2]!) ? `${ID}\n` : 'other.desktop\n' };
-    },
-  });
+  setDefaultAppSystem(LINUX);
   await app.whenReady();
 });
 
@@ -94,6 +97,19 @@ describe('state and making the default', () => {
     expect(await call(win, 'makeDefaultApp(["csv", "txt", "PDF", "--all", "pdf x", "docx\\n"])')).toMatchObject({ defaultFor: ['pdf', 'csv'] });
     expect(commands.filter((c) => c[1] === 'default')).toEqual([['xdg-mime', 'default', ID, 'text/csv']]);
     expect(await call(win, 'makeDefaultApp()')).toMatchObject({ defaultFor: ALL });
+  });
+
+  it('answers null when neither Settings link opens on Windows', async () => {
+    const win = await page();
+    setDefaultAppSystem({ platform: 'win32', log: () => undefined, run: async () => ({ code: 1, stdout: '' }), openExternal: () => Promise.reject(new Error('blocked')) });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await call(win, 'makeDefaultApp(["docx"])')).toBeNull();
+      expect(errors).toHaveBeenCalledWith('[corvel] could not make the application the default: blocked');
+    } finally {
+      errors.mockRestore();
+      setDefaultAppSystem(LINUX);
+    }
   });
 
   it('gives a page of another origin the neutral answers and does nothing for it', async () => {

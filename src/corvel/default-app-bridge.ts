@@ -98,11 +98,17 @@ export function registerDefaultApp(ctx: DefaultAppContext): void {
     linuxDesktopId: desktopIdOf(ctx.product),
   });
   provide('vexo:default-app-state', () => defaultAppState());
-  provide('vexo:make-default-app', (_event, requested) => {
+  provide('vexo:make-default-app', async (_event, requested) => {
     ctx.offer.answer();
     const file = choiceFile(ctx);
     if (readDefaultAppChoice(file).declined) writeDefaultAppChoice(file, { declined: false });
-    return makeDefaultApp(defaultAppExtensions(requested));
+    try {
+      return await makeDefaultApp(defaultAppExtensions(requested));
+    } catch (err) {
+      // Nothing is thrown across the bridge: the page gets the neutral answer.
+      console.error(`[corvel] could not make the application the default: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
   });
   provide('vexo:default-app-offer', (event) => offerFor(ctx, event));
   provide('vexo:default-app-decline', () => {
