@@ -124,8 +124,13 @@ export function isAppUrl(url: string): boolean {
   return launch !== null && sameOrigin(url, launch.webOrigin);
 }
 
+/** A route under the application's locale prefix as it is now. */
+export function localized(route: string): string {
+  return localizedRoute(route, appLocale());
+}
+
 export function appUrl(route: string): string {
-  return `${launch!.webOrigin}${localizedRoute(route, appLocale())}`;
+  return `${launch!.webOrigin}${localized(route)}`;
 }
 
 // ---- start-up facts ---------------------------------------------------------------------------
@@ -163,7 +168,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         home: HOME_ROUTE,
         open: OPEN_ROUTE,
         warm: NOTEBOOK_WARM_ROUTE,
-        localized: (route) => localizedRoute(route, appLocale()),
+        localized,
         openRouteFor,
       },
       // Pending starts are stopped through the launcher's own list (stopSpawnedServices).
