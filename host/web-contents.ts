@@ -1326,6 +1326,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   /** Events of a debugger session, and of the flattened child sessions it attaches, reach its listener with the child's id. */
   private routeProtocolSession(sessionId: string, childId: string | undefined, listener: (method: string, params: any, sessionId?: string) => void): void {
     this.browser.conn.onSession(sessionId, (e) => {
+      if (e.method === 'Fetch.requestPaused' && this.cancelledForDebugger(e.sessionId ?? sessionId, e.params)) return;
       if (e.method === 'Target.attachedToTarget' && typeof e.params?.sessionId === 'string') {
         this.routeProtocolSession(e.params.sessionId, e.params.sessionId, listener);
       } else if (e.method === 'Target.detachedFromTarget' && typeof e.params?.sessionId === 'string') {
@@ -1333,6 +1334,21 @@ export class WebContents extends EventEmitter implements TargetOwner {
       }
       listener(e.method, e.params, childId);
     });
+  }
+
+  /**
+   * A main-frame navigation that will-navigate cancelled, paused by a debugger session's own
+   * interception: answered 204 there, so the page stays and the debugger never sees it, as in
+   * Electron, where such a navigation is never requested. Chromium may ask that session before
+   * the host's own interception, which then never sees the request.
+   */
+  private cancelledForDebugger(sessionId: string, p: any): boolean {
+    if (p?.resourceType !== 'Document' || !this.isMain(p.frameId) || p.redirectedRequestId || typeof p.request?.url !== 'string') return false;
+    const navigation = p.request.url + (p.request.urlFragment ?? '');
+    if (this.blockedNavigations.get(navigation) !== 1) return false;
+    this.blockedNavigations.delete(navigation);
+    void this.browser.conn.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => undefined);
+    return true;
   }
 
   async protocolCommand(sessionId: string, method: string, params: object): Promise<any> {
