@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow } from 'electron';
 import { tempDir } from '../../test/host-harness';
 import { DEFAULT_CONTENTS, writeVibeRuntime } from '../../test/vibe-runtime-fixture';
-import { CheckerUnavailable, Host, isSessionGone, probeShim } from './vibe-host';
+import { CheckerUnavailable, Host, isSessionGone, probeShim, SHOT_MAX_BYTES, useDomProbe } from './vibe-host';
 import { CHECKER_ORIGIN, checkerSession } from './vibe-partition';
 import { loadVibeRuntime, PYODIDE_BASE, sha256, type VibeLane, type VibeRuntime } from './vibe-runtime';
 
@@ -115,6 +115,128 @@ describe('a checker host', () => {
 
   it('refuses to start on a bundle that defines no VexoSharedHost', async () => {
     await expect(openHost('action', 4, bare)).rejects.toThrow('host-bundle-missing');
+  });
+});
+
+describe('a dom host and its page', () => {
+  /** Opens a dom host with a stand-in probe that records its calls and answers them back. */
+  async function openProbed(slot: number) {
+    const calls: unknown[][] = [];
+    let keep: (jpeg: Uint8Array) => void = () => undefined;
+    useDomProbe((_host, _script, keeper) => {
+      keep = keeper;
+      return {
+        op: async (op: unknown, index: unknown) => {
+          calls.push([op, index]);
+          if (op === 'boom') throw new Error('no such control');
+          return { op, index };
+        },
+      };
+    });
+    try {
+      const host = await openHost('dom', slot);
+      return { host, calls, keep };
+    } finally {
+      useDomProbe(null);
+    }
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+  const emit = (host: Host, method: string, params: unknown, sessionId?: string) => host.contents.debugger.emit('message', {}, method, params, sessionId);
+
+  it('carries probe calls of its main world only, and keeps pictures of at most 2 MiB', async () => {
+    const { host, calls, keep } = await openProbed(5);
+    expect(await host.evaluate('__vexoDomPreflightProbe("visible", 3)')).toEqual({ op: 'visible', index: 3 });
+    expect(await host.evaluate('__vexoDomPreflightProbe("controls")')).toEqual({ op: 'controls', index: null });
+    expect(await host.evaluate('__vexoDomPreflightProbe("boom", 1).catch((e) => "rejected: " + e.message)')).toBe('rejected: no such control');
+    expect(calls).toHaveLength(3);
+
+    const main = host.mainWorld(host.mainFrameId)!;
+    const call = (payload: string, sessionId?: string, contextId = main) => emit(host, 'Runtime.bindingCalled', { name: '__vexoProbeCall', payload, executionContextId: contextId }, sessionId);
+    call(JSON.stringify({ id: 1.5, op: 'visible', index: null }));
+    call(JSON.stringify({ op: 'visible', index: null }));
+    call('not json');
+    call(JSON.stringify({ id: 90, op: 'visible', index: null }), 'child-session');
+    call(JSON.stringify({ id: 91, op: 'visible', index: null }), undefined, main + 1000);
+    await settle();
+    expect(calls).toHaveLength(3);
+
+    keep(new Uint8Array(SHOT_MAX_BYTES));
+    expect(host.takePicture()?.byteLength).toBe(SHOT_MAX_BYTES);
+    expect(host.takePicture()).toBeUndefined();
+    keep(new Uint8Array(8));
+    keep(new Uint8Array(SHOT_MAX_BYTES + 1));
+    expect(host.takePicture()?.byteLength).toBe(8);
+    host.close();
+  });
+
+  it('keeps its page: navigations of the main frame and new windows do nothing, dialogs are dismissed, choosers counted', async () => {
+    const host = await openHost('dom', 6);
+    const windows = BrowserWindow.getAllWindows().length;
+    for (const away of [`${CHECKER_ORIGIN}/?elsewhere`, 'http://127.0.0.1:3398/']) {
+      await host.evaluate(`location.href = ${JSON.stringify(away)}; 1`);
+      await settle();
+    }
+    await host.evaluate(`window.open('${CHECKER_ORIGIN}/'); 1`);
+    const chooser = await host.send('Runtime.evaluate', {
+      expression: "(() => { const i = document.createElement('input'); i.type = 'file'; document.body.append(i); i.click(); return true; })()",
+      contextId: host.mainWorld(host.mainFrameId),
+      userGesture: true,
+    });
+    expect(chooser.result.value).toBe(true);
+    await vi.waitFor(() => expect(host.fileChoosers).toBe(1), { timeout: 5000 });
+    await settle();
+    expect(host.contents.getURL()).toBe(`${CHECKER_ORIGIN}/`);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(windows);
+    expect(await host.run('dialogs', null)).toBe(false);
+    expect(host.usable).toBe(true);
+    host.close();
+  });
+
+  it('records frames and contexts as the protocol reports them', async () => {
+    const host = await openHost('shared', 6);
+    const main = host.mainFrameId;
+    emit(host, 'Runtime.executionContextCreated', { context: { id: 987654, auxData: { frameId: main, isDefault: true } } });
+    expect(host.mainWorld(main)).toBe(987654);
+    await expect(host.evaluate('1')).rejects.toThrow();
+    emit(host, 'Page.frameAttached', { frameId: 'F1', parentFrameId: main });
+    emit(host, 'Page.frameDetached', { frameId: 'F1', reason: 'swap' });
+    expect(host.parentOf('F1')).toBe(main);
+    emit(host, 'Page.frameDetached', { frameId: 'F1', reason: 'remove' }, 'another-session');
+    expect(host.sessionOf('F1')).toBe('');
+    emit(host, 'Page.frameDetached', { frameId: 'F1', reason: 'remove' });
+    expect(host.sessionOf('F1')).toBeUndefined();
+    expect(host.usable).toBe(true);
+    host.close();
+  });
+
+  it.each<[string, (host: Host) => void, string]>([
+    ['an attached target that is no frame or worker', (host) => emit(host, 'Target.attachedToTarget', { sessionId: 'S9', targetInfo: { targetId: 'T9', type: 'service_worker' } }), 'unexpected-target:service_worker'],
+    ['a message from the page to the main process', (host) => host.contents.emit('ipc-message', {}, 'channel'), 'ipc'],
+    ['a crash', (host) => emit(host, 'Inspector.targetCrashed', {}), 'renderer-crashed'],
+  ])('fails at %s', async (_name, act, reason) => {
+    const host = await openHost('action', 5);
+    act(host);
+    await settle();
+    expect(host.failure).toBe(reason);
+    expect(host.window.isDestroyed()).toBe(true);
+  });
+
+  it('answers a page message that waits null before it fails', async () => {
+    const host = await openHost('action', 6);
+    const event: { returnValue?: unknown } = {};
+    host.contents.emit('ipc-message-sync', event, 'channel');
+    expect(event.returnValue).toBeNull();
+    expect(host.failure).toBe('ipc');
+  });
+
+  it('opens with a font table that has no member for this platform', async () => {
+    const other = await loadVibeRuntime(writeVibeRuntime(tempDir(), {
+      bundles: { shared: bundle('shared'), dom: bundle('dom'), action: bundle('action') },
+      fontFamilies: JSON.stringify({ elsewhere: { fontFamilies: { standard: 'Nothing' } } }),
+    }).dir, null);
+    const host = await openHost('shared', 7, other);
+    expect(await host.run('preflightSharedApp', 1)).toEqual({ lane: 'shared', input: 1 });
+    host.close();
   });
 });
 
