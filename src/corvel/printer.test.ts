@@ -193,6 +193,7 @@ describe('endpoint', () => {
   });
 });
 
+// Short time-outs below still leave a loaded machine seconds to load the page (about 0.3 s here).
 describe('document printer', () => {
   it('prints the print copy as a tagged PDF with its outline, from a page set up for printing', async () => {
     const { payloadFile, outDir, files } = jobFiles({ tag: 'doc', pages: 3, officeData: ['styles.json', 'absent.json'], fonts: ['Noto-Sans.ttf'] }, { 'styles.json': '{"style":1}', 'Noto-Sans.ttf': 'font bytes' });
@@ -242,8 +243,8 @@ describe('document printer', () => {
     ['a fonts record of another ticket', { fontsRecord: { ticket: 'retry', kept: 1, expected: 2 } }, {}, { ok: true, pages: 2 }],
     ['a refused copy', { refuseCopy: true }, {}, { ok: false, error: 'print copy refused' }],
     ['a copy that cannot be made', { copyFails: true }, {}, { ok: false, error: 'print copy could not be made' }],
-    ['a chart that never settles', { stuckChart: true }, { timeout_ms: 1500 }, { ok: true, pages: 2 }],
-    ['a page that never says ready', { neverReady: true }, { timeout_ms: 1000 }, { ok: false, error: 'Timeout 1000ms exceeded waiting for the document' }],
+    ['a chart that never settles', { stuckChart: true }, { timeout_ms: 3000 }, { ok: true, pages: 2 }],
+    ['a page that never says ready', { neverReady: true }, { timeout_ms: 3000 }, { ok: false, error: 'Timeout 3000ms exceeded waiting for the document' }],
   ])('%s', async (_name, payload, job, expected) => {
     const log = vi.spyOn(console, 'log');
     try {
@@ -303,7 +304,7 @@ describe('workbook printer', () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
     ['ready before its first batch', { readyEarly: true, pages: 1 }, {}, 'workbook print incomplete: {"ticket":"initial","pages":1,"incomplete":false}'],
-    ['a batch number that skips one', { skip: true }, { timeout_ms: 1200 }, 'Timeout 1200ms exceeded waiting for the workbook'],
+    ['a batch number that skips one', { skip: true }, { timeout_ms: 3000 }, 'Timeout 3000ms exceeded waiting for the workbook'],
     ['a page that loses the batch', { loseBatch: true }, {}, 'the print page lost the batch'],
   ])('fails a workbook %s', async (_name, payload, job, error) => {
     const { result } = await print('sheet-pdf', '/render/spreadsheet-print', payload, job);
