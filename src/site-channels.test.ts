@@ -3,9 +3,10 @@
 import { BrowserWindow, app } from 'electron';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { setDefaultAppSystem } from './default-app';
 import { registerSiteChannels, type OriginalRequest } from './site-channels';
 import { documentsWaiting } from './site-documents';
 
@@ -64,6 +65,22 @@ describe('site pages', () => {
     expect(handed.at(-1)).toEqual({ url: `${site.origin}/f/1`, filename: 'a.docx', sizeBytes: 0 });
     expect(await js(w, `vexoDesktop.openFileInApp(null)`)).toBe('opened');
     expect(handed.at(-1)).toEqual({ url: '', filename: '', sizeBytes: 0 });
+  });
+});
+
+describe('making the application the default', () => {
+  it('answers the state as it stands when the change fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setDefaultAppSystem({ platform: 'win32', openExternal: async () => { throw new Error('no settings app'); }, run: async () => ({ code: 1, stdout: '', timedOut: false }) });
+    try {
+      const w = await open(`${site.origin}/app`);
+      const answer = await js(w, `vexoDesktop.makeDefaultApp(['pdf']).then((s) => ({ state: s }), (e) => ({ thrown: String(e.message) }))`);
+      expect(answer.state).toEqual(await js(w, 'vexoDesktop.defaultAppState()'));
+      expect(warn.mock.calls.flat().join('\n')).toContain('[site] could not make the application the default: no settings app');
+    } finally {
+      setDefaultAppSystem(null);
+      warn.mockRestore();
+    }
   });
 });
 

@@ -59,7 +59,14 @@ export function registerSiteChannels(ctx: SiteChannelsContext): void {
     return ctx.openOriginalInApp({ url: r.url, filename: r.filename, sizeBytes }, event.sender.session, ctx.origin);
   });
   ipcMain.handle('vexo:default-app-state', (event) => (site(event) ? defaultAppState() : null));
-  ipcMain.handle('vexo:make-default-app', (event, extensions: unknown) =>
-    site(event) ? makeDefaultApp(defaultAppExtensions(extensions)) : null,
-  );
+  ipcMain.handle('vexo:make-default-app', async (event, extensions: unknown) => {
+    if (!site(event)) return null;
+    try {
+      return await makeDefaultApp(defaultAppExtensions(extensions));
+    } catch (err) {
+      // The page asked for a change and gets the state as it stands; nothing is thrown at it.
+      console.warn(`[site] could not make the application the default: ${err instanceof Error ? err.message : String(err)}`);
+      return defaultAppState();
+    }
+  });
 }
