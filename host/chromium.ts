@@ -45,7 +45,8 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     '--disable-dev-shm-usage',
     // One process tree for all frames of a page: frame ids and bindings stay on one session.
     '--disable-site-isolation-trials',
-    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints',
+    // Electron keeps no back-forward cache: going back loads the page again, with its load events.
+    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,BackForwardCache',
     // Hidden windows keep painting, as they do in the shell.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
