@@ -70,7 +70,47 @@ async function startBrowser(key: string): Promise<BrowserProcess> {
   });
   await chromium.conn.send('Target.setDiscoverTargets', { discover: true });
   await chromium.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Every document request passes here last, after the pages' own interception: the gate
+  // that keeps a window the open handler has not allowed from reaching the network.
+  await chromium.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   return browser;
+}
+
+// A page's new window, from its creation until the open handler decided. Chromium's pause of
+// a new target does not always come before its first request, so that request is held here.
+interface PopupGate {
+  allowed: boolean | null;
+  held: string[];
+}
+const popupGates = new Map<string, PopupGate>();
+
+function gatePopup(targetId: string): void {
+  if (!popupGates.has(targetId)) popupGates.set(targetId, { allowed: null, held: [] });
+}
+
+/** The open handler's answer for a new window: its held requests go on, or fail when refused. */
+export function decidePopup(browser: BrowserProcess, targetId: string, allowed: boolean): void {
+  const gate = popupGates.get(targetId);
+  if (!gate) return;
+  gate.allowed = allowed;
+  if (allowed) popupGates.delete(targetId);
+  for (const requestId of gate.held.splice(0)) passGate(browser, requestId, allowed);
+}
+
+/** Whether a new window still waits for the open handler. */
+export function popupUndecided(targetId: string): boolean {
+  return popupGates.get(targetId)?.allowed === null;
+}
+
+function passGate(browser: BrowserProcess, requestId: string, allowed: boolean): void {
+  const command = allowed ? browser.conn.send('Fetch.continueRequest', { requestId }) : browser.conn.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  command.catch(() => undefined);
+}
+
+function onGatedRequest(browser: BrowserProcess, p: { requestId: string; frameId?: string }): void {
+  const gate = p.frameId ? popupGates.get(p.frameId) : undefined;
+  if (gate && gate.allowed === null) gate.held.push(p.requestId);
+  else passGate(browser, p.requestId, gate?.allowed !== false);
 }
 
 const targetBrowser = new Map<string, BrowserProcess>();
@@ -78,6 +118,14 @@ const targetBrowser = new Map<string, BrowserProcess>();
 function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
   const p = event.params;
   switch (event.method) {
+    case 'Target.targetCreated': {
+      const info = p.targetInfo;
+      if (info.type === 'page' && info.openerId && owners.has(info.openerId)) gatePopup(info.targetId);
+      return;
+    }
+    case 'Fetch.requestPaused':
+      onGatedRequest(browser, p);
+      return;
     case 'Target.attachedToTarget': {
       const info = p.targetInfo;
       const attached: Attached = {
@@ -103,6 +151,7 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       }
       const opener = info.openerId ? owners.get(info.openerId) : undefined;
       if (opener) {
+        gatePopup(info.targetId);
         opener.adoptPopup(attached);
         return;
       }
@@ -119,6 +168,7 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       return;
     }
     case 'Target.targetDestroyed':
+      popupGates.delete(p.targetId);
       owners.get(p.targetId)?.onTargetGone();
       targetBrowser.delete(p.targetId);
       return;

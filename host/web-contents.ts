@@ -11,7 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, popupUndecided, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -36,6 +36,8 @@ export interface ContentsOwner {
 }
 
 const ISOLATED_WORLD = 'vexo-host-bridge';
+/** How long a page that stopped loading without its load has for a load that comes late. */
+const STOPPED_LOAD_GRACE_MS = 100;
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -332,6 +334,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
   private readonly extraSessions = new Map<string, (method: string, params: any, sessionId?: string) => void>();
   private readonly cssKeys = new Set<string>();
   private readonly loadUrlPending = new Set<string>();
+  // The main frame's committed document, and one whose load the host settled for Chromium.
+  private mainLoaderId = '';
+  private mainLoadSeen = '';
+  private settledWithoutLoad = '';
 
   constructor(
     readonly webPreferences: WebPreferencesLike,
@@ -514,6 +520,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         f.name = frame.name ?? '';
         if (!frame.parentId) {
           this.url = f.url;
+          this.mainLoaderId = frame.loaderId;
           if (!this.started) return;
           this.noteOrigin(f.url);
           if (frame.unreachableUrl) return;
@@ -553,12 +560,17 @@ export class WebContents extends EventEmitter implements TargetOwner {
         if (this.isMain(p.frameId) && this.started) {
           this.loading = false;
           this.emit('did-stop-loading', makeEvent());
+          this.settleStoppedLoad();
         }
         return;
       case 'Page.domContentEventFired':
         if (this.started) this.emit('dom-ready', makeEvent());
         return;
       case 'Page.lifecycleEvent':
+        if (p.name === 'load' && this.isMain(p.frameId)) {
+          if (p.loaderId === this.settledWithoutLoad) return;
+          this.mainLoadSeen = p.loaderId;
+        }
         if (p.name === 'load' && this.isMain(p.frameId) && this.started && (this.url !== 'about:blank' || this.awaitsLoad(p.loaderId))) this.onMainLoad(p.loaderId);
         else if (p.name === 'load' && this.isMain(p.frameId) && this.started) this.noteBlankLoad(p.loaderId);
         else if (p.name === 'load' && this.started && !this.isMain(p.frameId)) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
@@ -647,6 +659,27 @@ export class WebContents extends EventEmitter implements TargetOwner {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();
     }
+  }
+
+  /**
+   * A page whose loading Chromium ended with no load event: a navigation it started before its
+   * load ends its parsing, and the 204 of a prevented one then leaves it complete. Electron never
+   * starts that navigation and the page's load finishes, so loadURL settles as on a load.
+   */
+  private settleStoppedLoad(): void {
+    const loaderId = this.mainLoaderId;
+    const unsettled = () => !this.destroyed && !this.loading && loaderId === this.mainLoaderId && loaderId !== this.mainLoadSeen && this.awaitsLoad(loaderId);
+    if (!unsettled()) return;
+    setTimeout(() => {
+      if (!unsettled()) return;
+      void this.cmd('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+        .then((r) => {
+          if (r.result?.value !== 'complete' || !unsettled()) return;
+          this.settledWithoutLoad = loaderId;
+          this.onMainLoad(loaderId);
+        })
+        .catch(() => undefined);
+    }, STOPPED_LOAD_GRACE_MS).unref();
   }
 
   /** Whether loadURL waits for this load (the only way an about:blank load counts). */
@@ -937,7 +970,13 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   adoptPopup(attached: Attached): void {
-    void this.handlePopup(attached).catch((err) => console.error('[host] popup failed', err));
+    void this.handlePopup(attached).catch((err) => {
+      console.error('[host] popup failed', err);
+      if (!popupUndecided(attached.targetId)) return;
+      // A window that nobody could decide on sends nothing.
+      decidePopup(attached.browser, attached.targetId, false);
+      void release(attached.browser, attached.sessionId, attached.waitingForDebugger).then(() => attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined));
+    });
   }
 
   private async handlePopup(attached: Attached): Promise<void> {
@@ -963,10 +1002,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
         answer = { action: 'deny' };
       }
     }
-    if (answer.action !== 'allow' || !popupFactory) {
-      // A target still paused for its debugger cannot be closed cleanly; held requests
-      // keep a refused window from loading anything meanwhile.
-      await attached.browser.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, attached.sessionId).catch(() => undefined);
+    const allowed = answer.action === 'allow' && !!popupFactory;
+    decidePopup(attached.browser, attached.targetId, allowed);
+    if (!allowed || !popupFactory) {
+      // Closing a target still paused for its debugger leaves its opener's renderer stuck, so it
+      // runs first; the browser's gate fails its requests meanwhile.
       await release(attached.browser, attached.sessionId, attached.waitingForDebugger);
       await attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
       return;
