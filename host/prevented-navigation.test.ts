@@ -12,6 +12,7 @@ const pages: Record<string, string> = {
   '/assign': "<title>assign</title><script>location.assign('/elsewhere?at=1')</script><img src='/slow.png'>",
   '/on-ready': "<title>on-ready</title><script>document.addEventListener('DOMContentLoaded', () => { location.href = '/elsewhere' })</script>",
   '/elsewhere': '<title>elsewhere</title>',
+  '/moves-on': "<title>moves-on</title><script>location.href = '/never-answers'</script>",
 };
 
 beforeAll(async () => {
@@ -20,6 +21,7 @@ beforeAll(async () => {
   app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/never-answers') return;
     if (path === '/slow.png') {
       setTimeout(() => {
         res.writeHead(404);
@@ -46,6 +48,7 @@ describe('a navigation prevented before the page has loaded', () => {
       event.preventDefault();
     });
     const events: string[] = [];
+    w.webContents.on('did-start-navigation', (e: { url: string }) => events.push(`did-start-navigation ${new URL(e.url).pathname}`));
     w.webContents.on('did-finish-load', () => events.push('did-finish-load'));
     w.webContents.on('did-fail-load', (_e: unknown, code: number) => events.push(`did-fail-load ${code}`));
     const load = w.webContents.loadURL(`${site.origin}${path}`).then(
@@ -54,11 +57,27 @@ describe('a navigation prevented before the page has loaded', () => {
     );
     const outcome = await Promise.race([load.then(() => 'settled'), new Promise((r) => setTimeout(() => r('never settled'), 8000))]);
     expect(outcome).toBe('settled');
-    expect(events).toEqual(['did-finish-load', 'resolved']);
+    // The prevented navigation is never reported as started.
+    expect(events).toEqual([`did-start-navigation ${path}`, 'did-finish-load', 'resolved']);
     expect(prevented).toHaveLength(1);
     expect(w.webContents.getURL()).toBe(`${site.origin}${path}`);
     expect(await w.webContents.executeJavaScript('document.title')).toBe(path.slice(1));
     expect(site.requests.some((r) => r.url.startsWith('/elsewhere'))).toBe(false);
+    w.destroy();
+  });
+});
+
+describe('a navigation the page starts before its load, not prevented', () => {
+  it('ends the wait of loadURL with ERR_ABORTED as it starts, though it never gets an answer', async () => {
+    const w = new BrowserWindow({ show: false, width: 300, height: 200 });
+    const outcome = await Promise.race([
+      w.webContents.loadURL(`${site.origin}/moves-on`).then(
+        () => 'resolved',
+        (err: Error & { code?: string }) => err.code,
+      ),
+      new Promise((r) => setTimeout(() => r('never settled'), 8000)),
+    ]);
+    expect(outcome).toBe('ERR_ABORTED');
     w.destroy();
   });
 });

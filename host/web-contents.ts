@@ -535,7 +535,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
       case 'Page.frameStartedNavigating': {
         const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
         if (sameDocument) this.sameDocumentStarted.add(p.frameId);
+        // In Electron a navigation that will-navigate prevented never starts.
+        if (this.isMain(p.frameId) && !sameDocument && this.blockedNavigations.get(p.url) === 1) return;
         if (this.started) this.emitNavigationStarted(p.frameId, p.url, sameDocument);
+        // As in Electron, another new document in the main frame ends the wait of loadURL.
+        if (this.isMain(p.frameId) && !sameDocument) for (const w of this.waiters.filter((w) => w.loaderId !== p.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
         return;
       }
       case 'Page.navigatedWithinDocument': {
