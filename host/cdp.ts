@@ -13,6 +13,7 @@ interface Pending {
   resolve: (value: any) => void;
   reject: (err: Error) => void;
   method: string;
+  sessionId?: string;
 }
 
 export class CdpError extends Error {
@@ -53,7 +54,7 @@ export class CdpConnection extends EventEmitter {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -73,6 +74,15 @@ export class CdpConnection extends EventEmitter {
     for (const p of this.pending.values()) p.reject(reason);
     this.pending.clear();
     this.emit('close', reason);
+  }
+
+  /** Chromium answers nothing more on a session that ended: its commands fail instead of waiting forever. */
+  private sessionEnded(sessionId: string): void {
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpError(p.method, -32001, 'the target closed'));
+    }
   }
 
   private receive(chunk: Buffer): void {
@@ -105,6 +115,7 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+    if (event.method === 'Target.detachedFromTarget' && typeof event.params.sessionId === 'string') this.sessionEnded(event.params.sessionId);
     if (event.sessionId) {
       const listener = this.sessions.get(event.sessionId);
       if (listener) listener(event);

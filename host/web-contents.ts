@@ -1087,11 +1087,17 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (options.httpReferrer) params.referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer.url;
     this.loadUrlPending.add(target);
     let result: any;
+    const closed = () => Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}': the page was closed`), { code: 'ERR_ABORTED', errno: -3, url });
     try {
       result = await this.cmd('Page.navigate', params);
+    } catch (err) {
+      if (this.destroyed) throw closed();
+      throw err;
     } finally {
       setTimeout(() => this.loadUrlPending.delete(target), 1000).unref();
     }
+    // Closed while navigating: its load will never come.
+    if (this.destroyed) throw closed();
     if (result.errorText) {
       const { code, name } = netErrorCode(result.errorText);
       this.emit('did-fail-load', makeEvent(), code, name, url, true, 1, this.mainFrame.routingId);

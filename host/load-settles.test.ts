@@ -1,5 +1,5 @@
-// A navigation that will-navigate prevents, asked for by the page before its own load:
-// the page stays, did-finish-load comes and loadURL resolves, as in Electron.
+// loadURL settles as Electron's does: a navigation that will-navigate prevents before the
+// page's load leaves the page and its load; another navigation or a closed window ends the wait.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
@@ -21,7 +21,7 @@ beforeAll(async () => {
   app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    if (path === '/never-answers') return;
+    if (path === '/never-answers' || path === '/hangs') return;
     if (path === '/slow.png') {
       setTimeout(() => {
         res.writeHead(404);
@@ -67,17 +67,23 @@ describe('a navigation prevented before the page has loaded', () => {
   });
 });
 
-describe('a navigation the page starts before its load, not prevented', () => {
-  it('ends the wait of loadURL with ERR_ABORTED as it starts, though it never gets an answer', async () => {
+describe('loadURL ended before its load', () => {
+  it.each([
+    ['the page moves on by itself to an address that never answers', '/moves-on', () => undefined],
+    ['the window is destroyed while the server has not answered', '/hangs', (w: BrowserWindow) => setTimeout(() => w.destroy(), 300)],
+  ])('rejects with ERR_ABORTED when %s', async (_case, path, act) => {
     const w = new BrowserWindow({ show: false, width: 300, height: 200 });
+    await w.webContents.loadURL('about:blank');
+    const load = w.webContents.loadURL(`${site.origin}${path}`);
+    act(w);
     const outcome = await Promise.race([
-      w.webContents.loadURL(`${site.origin}/moves-on`).then(
+      load.then(
         () => 'resolved',
         (err: Error & { code?: string }) => err.code,
       ),
       new Promise((r) => setTimeout(() => r('never settled'), 8000)),
     ]);
     expect(outcome).toBe('ERR_ABORTED');
-    w.destroy();
+    if (!w.isDestroyed()) w.destroy();
   });
 });
