@@ -51,4 +51,21 @@ describe('navigation history', () => {
     history.goForward();
     await until(() => win.webContents.getURL() === `${site.origin}/b`);
   });
+
+  it('loads the page again on a step back, and the list holds the step by its did-finish-load', async () => {
+    const win = new BrowserWindow({ show: false });
+    const contents = win.webContents;
+    const history = contents.navigationHistory;
+    await win.loadURL(`${site.origin}/a`);
+    await win.loadURL(`${site.origin}/b`);
+    const rounds = Array.from({ length: 5 }, () => [[() => history.goBack(), 0], [() => history.goForward(), 1]] as const).flat();
+    for (const [step, index] of rounds) {
+      const seen = new Promise<[number, boolean, boolean]>((resolve) =>
+        contents.once('did-finish-load', () => resolve([history.getActiveIndex(), history.canGoBack(), history.canGoForward()])),
+      );
+      step();
+      expect(await seen).toEqual([index, index === 1, index === 0]);
+    }
+    win.destroy();
+  });
 });

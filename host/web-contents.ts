@@ -524,7 +524,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
           if (!this.started) return;
           this.noteOrigin(f.url);
           if (frame.unreachableUrl) return;
-          this.refreshHistory();
+          void this.refreshHistory();
           this.emit('did-navigate', makeEvent(), this.getURL(), this.lastStatus.code, this.lastStatus.text);
           for (const w of this.waiters.filter((w) => w.loaderId !== frame.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
         } else if (this.started) {
@@ -549,7 +549,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         f.url = p.url;
         if (this.isMain(p.frameId)) {
           this.url = p.url;
-          if (this.started) this.refreshHistory();
+          if (this.started) void this.refreshHistory();
         }
         if (this.started) this.emit('did-navigate-in-page', makeEvent(), fromMappedUrl(p.url), this.isMain(p.frameId), 1, f.routingId);
         return;
@@ -641,19 +641,18 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private onMainLoad(loaderId: string): void {
-    // The title is known by the time Electron reports the load.
-    void this.browser.conn
+    // The title and the history list are known by the time Electron reports the load; at
+    // the commit Chromium's list may not hold the new entry yet, by the load it does.
+    const info = this.browser.conn
       .send<{ targetInfo: { title: string; url: string } }>('Target.getTargetInfo', { targetId: this.targetId })
       .then((r) => this.onTargetInfo(r.targetInfo))
-      .catch(() => undefined)
-      .then(() => {
-        if (!this.destroyed) this.finishLoad(loaderId);
-      });
+      .catch(() => undefined);
+    void Promise.all([info, this.refreshHistory()]).then(() => {
+      if (!this.destroyed) this.finishLoad(loaderId);
+    });
   }
 
   private finishLoad(loaderId: string): void {
-    // At the commit Chromium's list may not hold the new entry yet; by the load it does.
-    this.refreshHistory();
     this.emit('did-finish-load', makeEvent());
     if (!this.firstPaintDone) {
       this.firstPaintDone = true;
@@ -1172,8 +1171,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   // ---- history --------------------------------------------------------------------------
 
-  private refreshHistory(): void {
-    void this.cmd('Page.getNavigationHistory')
+  private refreshHistory(): Promise<void> {
+    return this.cmd('Page.getNavigationHistory')
       .then((h: PageHistory) => {
         const first = historyStart(h);
         this.navigationHistory.noted(h.currentIndex - first, h.entries.length - first);
