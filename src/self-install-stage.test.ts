@@ -497,6 +497,28 @@ describe('the progress window', () => {
     expect(currentProgressWindow()).toBeNull();
   });
 
+  it('shows the progress at the load even while the contents still count as loading', async () => {
+    // Electron reports did-finish-load before the contents stop loading.
+    useInstallStageSeams({
+      makeWindow: (options) => {
+        const win = new BrowserWindow(options);
+        win.webContents.isLoading = () => true;
+        return win;
+      },
+    });
+    try {
+      state = { kind: 'downloading', version: '2.0.0' };
+      stage.setProgress('Downloading', 'first', 0.25, true);
+      stage.showProgress(context());
+      const win = currentProgressWindow()!;
+      await until(async () => (await view(win).catch(() => ({ heading: '' }))).heading === 'Downloading');
+      expect(await view(win)).toMatchObject({ detail: 'first', width: '25%' });
+      stage.closeProgress();
+    } finally {
+      useInstallStageSeams({ makeWindow: (options) => new BrowserWindow(options) });
+    }
+  });
+
   it('Hide hides it, Cancel fires the abort handle, and the title bar keeps its own title', async () => {
     state = { kind: 'downloading', version: '2.0.0' };
     const win = await shownWindow();

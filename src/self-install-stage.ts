@@ -327,12 +327,13 @@ function setProgress(title: string, detail: string, fraction: number | null, can
   render();
 }
 
-function render(): void {
+/** `loaded`: called at the page's load, when the contents may still count as loading. */
+function render(loaded = false): void {
   const win = progressWindow;
   if (!live(win)) return;
   const { title, detail, fraction, cancellable } = progressView;
   win.setProgressBar(fraction ?? NO_BAR);
-  if (win.webContents.isLoading()) return;
+  if (!loaded && win.webContents.isLoading()) return;
   const args = [title, detail, fraction, cancellable].map((value) => JSON.stringify(value)).join(', ');
   win.webContents.executeJavaScript(`typeof show === 'function' && show(${args})`).catch(() => undefined);
 }
@@ -372,7 +373,8 @@ function showProgress(context: SelfInstallContext): void {
     else if (title.startsWith('cancel:')) seams.abortDownload();
   });
   win.webContents.on('did-finish-load', () => {
-    if (progressWindow === win) render();
+    // Electron reports the load before the contents stop loading.
+    if (progressWindow === win) render(true);
   });
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();

@@ -219,7 +219,10 @@ describe('offline', () => {
     siteMode = 'down';
     const win = createWindow('/app');
     await until(() => win.webContents.getURL().startsWith('data:text/html'));
-    expect(await win.webContents.executeJavaScript('document.querySelector("a").href')).toBe(`${SITE}/app`);
+    // The address changes as the page commits; its link is there once it is parsed.
+    const link = () => win.webContents.executeJavaScript('document.querySelector("a")?.href ?? null').catch(() => null);
+    await until(async () => (await link()) !== null);
+    expect(await link()).toBe(`${SITE}/app`);
   });
 
   it('stops probing when the window closes, and when a newer offline page replaces the probe', async () => {

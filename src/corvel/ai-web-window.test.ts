@@ -420,16 +420,20 @@ describe('downloads', () => {
       for (let i = 1; i <= 23; i++) setTimeout(() => { const a = document.createElement('a'); a.href = '/files/f' + i + '.bin'; document.body.append(a); a.click(); }, i * 60);
     </script>`;
     await act({ action: 'open', url: `${site.origin}/many` });
-    const ended = (name: string) => aiWebDownloads().some((f) => path.basename(f) === name);
-    await until(() => ended('f21.bin') && ended('f22.bin') && ended('f23.bin'), 20_000);
+    // A loaded machine can finish them out of order: wait until the last three ended and the
+    // list holds only these downloads, the earlier report files pushed out.
+    const manyOnly = () => {
+      const names = aiWebDownloads().map((f) => path.basename(f));
+      return ['f21.bin', 'f22.bin', 'f23.bin'].every((n) => names.includes(n)) && names.every((n) => n.startsWith('f'));
+    };
+    await until(manyOnly, 45_000);
     const listed = aiWebDownloads();
     expect(listed).toHaveLength(20);
-    // A loaded machine can finish them out of order; the list keeps the 20 that ended last.
     const names = listed.map((f) => path.basename(f));
     expect(new Set(names).size).toBe(20);
     expect(names.every((n) => /^f([1-9]|1\d|2[0-3])\.bin$/.test(n))).toBe(true);
     expect(names).toEqual(expect.arrayContaining(['f21.bin', 'f22.bin', 'f23.bin']));
     expect(listed.every((f) => existsSync(f) && path.dirname(f) === folder)).toBe(true);
     expect((await act({ action: 'snapshot' })).downloads).toEqual(listed);
-  });
+  }, 90_000);
 });
