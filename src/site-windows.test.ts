@@ -104,7 +104,8 @@ const until = async (pred: () => unknown, ms = 8000): Promise<void> => {
   }
 };
 
-const title = (win: BrowserWindow) => win.webContents.executeJavaScript('document.title') as Promise<string>;
+// A page that is replaced while asked answers nothing: no title yet.
+const title = (win: BrowserWindow) => (win.webContents.executeJavaScript('document.title') as Promise<string>).catch(() => '');
 const opened = () => recordedCalls('shell.openExternal').map((c) => c.args[0]);
 
 beforeAll(async () => {

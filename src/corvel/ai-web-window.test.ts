@@ -415,24 +415,19 @@ describe('downloads', () => {
     expect(readdirSync(folder).sort()).toEqual(['report (2).txt', 'report.txt']);
     expect(readFileSync(path.join(folder, 'report (2).txt'), 'utf8')).toBe('bytes of /files/report.txt');
 
+    // In a new window, one download after another: the list keeps the 20 that ended last,
+    // the last of the first window's two among them.
     await act({ action: 'close' });
-    pages['/many'] = `<title>many</title><script>
-      for (let i = 1; i <= 23; i++) setTimeout(() => { const a = document.createElement('a'); a.href = '/files/f' + i + '.bin'; document.body.append(a); a.click(); }, i * 60);
-    </script>`;
-    await act({ action: 'open', url: `${site.origin}/many` });
-    // A loaded machine can finish them out of order: wait until the last three ended and the
-    // list holds only these downloads, the earlier report files pushed out.
-    const manyOnly = () => {
-      const names = aiWebDownloads().map((f) => path.basename(f));
-      return ['f21.bin', 'f22.bin', 'f23.bin'].every((n) => names.includes(n)) && names.every((n) => n.startsWith('f'));
-    };
-    await until(manyOnly, 45_000);
+    const ended = (name: string) => aiWebDownloads().some((f) => path.basename(f) === name);
+    for (let i = 1; i <= 19; i++) {
+      await act({ action: 'open', url: `${site.origin}/files/f${i}.bin` });
+      await until(() => ended(`f${i}.bin`));
+    }
     const listed = aiWebDownloads();
-    expect(listed).toHaveLength(20);
     const names = listed.map((f) => path.basename(f));
-    expect(new Set(names).size).toBe(20);
-    expect(names.every((n) => /^f([1-9]|1\d|2[0-3])\.bin$/.test(n))).toBe(true);
-    expect(names).toEqual(expect.arrayContaining(['f21.bin', 'f22.bin', 'f23.bin']));
+    expect(names).toHaveLength(20);
+    expect(names[0]).toMatch(/^report( \(2\))?\.txt$/);
+    expect(names.slice(1)).toEqual(Array.from({ length: 19 }, (_, k) => `f${k + 1}.bin`));
     expect(listed.every((f) => existsSync(f) && path.dirname(f) === folder)).toBe(true);
     expect((await act({ action: 'snapshot' })).downloads).toEqual(listed);
   }, 90_000);
