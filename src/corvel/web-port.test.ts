@@ -75,6 +75,12 @@ describe('ports avoiding one port and each other', () => {
     expect(ports).toEqual([5000, 5001, 5004, 5005]);
   });
 
+  it('replaces a pick at or below 1024', async () => {
+    const fresh = [80, 6000];
+    const ports = await portsAvoiding([1024, 5001], 7000, () => Promise.resolve(fresh.shift()!));
+    expect(ports).toEqual([6000, 5001]);
+  });
+
   it('gives up instead of picking for ever', async () => {
     await expect(portsAvoiding([7000], 7000, () => Promise.resolve(7000))).rejects.toThrow('no port');
   });

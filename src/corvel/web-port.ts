@@ -75,12 +75,15 @@ export function lastWebServerHolds(last: LastWebServer | null, port: number, ali
   return last.port === port && alive(last.pid);
 }
 
-/** `ports` in order, each entry equal to `avoid` or to one already chosen replaced by fresh picks. */
+/**
+ * `ports` in order, each entry equal to `avoid`, to one already chosen, or outside
+ * 1025–65535 replaced by fresh picks.
+ */
 export async function portsAvoiding(ports: readonly number[], avoid: number, pick: () => Promise<number>): Promise<number[]> {
   const chosen: number[] = [];
   for (let port of ports) {
     let picks = 0;
-    while (port === avoid || chosen.includes(port)) {
+    while (port === avoid || chosen.includes(port) || !usablePort(port)) {
       if (picks >= MAX_PICKS_PER_PORT) throw new Error('no port');
       picks += 1;
       port = await pick();
