@@ -90,6 +90,14 @@ describe('built-in settings (the site shell)', () => {
     expect(opened).toEqual(['ms-settings:defaultapps?registeredAppUser=Quorvane']);
   });
 
+  it('logs a state it cannot read under the site shell\'s area word', async () => {
+    const lines: string[] = [];
+    const execPath = '/Applications/Q.app/Contents/MacOS/Q';
+    setDefaultAppSystem({ platform: 'darwin', execPath, packaged: true, resourcesPath: '/none', log: (line) => void lines.push(line), run: () => Promise.reject(new Error('boom')) });
+    expect(await defaultAppState()).toMatchObject({ supported: 'direct', checked: false });
+    expect(lines).toEqual(['[site] state not read: boom']);
+  });
+
   it.each(['freebsd', 'aix'] as const)('has no way on %s', async (platform) => {
     setDefaultAppSystem({ platform, run: recording(() => ok()).run });
     expect(await defaultAppState()).toMatchObject({ supported: 'none', checked: false });

@@ -147,12 +147,15 @@ export interface DefaultAppOptions {
   windowsProgIdPrefix?: string | null;
   windowsRegisteredApp?: string | null;
   linuxDesktopId?: string | null;
+  /** The bracketed area word that begins this module's log lines, e.g. "[corvel]". */
+  logArea?: string | null;
 }
 
 const settings = {
   windowsProgIdPrefix: 'Quorvane.',
   windowsRegisteredApp: 'Quorvane',
   linuxDesktopId: null as string | null,
+  logArea: '[site]',
 };
 
 /** Changes the names used; an empty or absent option leaves its setting as it is. */
@@ -160,6 +163,7 @@ export function configureDefaultApp(options: DefaultAppOptions): void {
   if (options.windowsProgIdPrefix) settings.windowsProgIdPrefix = options.windowsProgIdPrefix;
   if (options.windowsRegisteredApp) settings.windowsRegisteredApp = options.windowsRegisteredApp;
   if (options.linuxDesktopId) settings.linuxDesktopId = options.linuxDesktopId;
+  if (options.logArea) settings.logArea = options.logArea;
 }
 
 /** The application's ProgID for an extension: the prefix followed by the kind. */
@@ -228,7 +232,7 @@ export async function defaultAppState(): Promise<DefaultAppState> {
     if (sys.platform === 'win32') return await windowsState(sys);
     if (sys.platform === 'linux' && settings.linuxDesktopId) return await linuxState(sys, settings.linuxDesktopId);
   } catch (err) {
-    sys.log(`[default-app] state not read: ${err instanceof Error ? err.message : String(err)}`);
+    sys.log(`${settings.logArea} state not read: ${err instanceof Error ? err.message : String(err)}`);
     return state(sys.platform === 'win32' ? 'settings' : 'direct', false);
   }
   return state('none', false);
@@ -299,10 +303,10 @@ export async function makeDefaultApp(requested?: unknown): Promise<DefaultAppSta
     else if (sys.platform === 'linux' && settings.linuxDesktopId && extensions.length > 0) {
       const types = extensions.map((extension) => LINUX_DEFAULT_MIME_TYPES[extension]);
       const result = await sys.run('xdg-mime', ['default', settings.linuxDesktopId, ...types], XDG_MIME_TIMEOUT_MS);
-      if (result.code !== 0) sys.log('[default-app] xdg-mime could not set the default');
+      if (result.code !== 0) sys.log(`${settings.logArea} xdg-mime could not set the default`);
     }
   } catch (err) {
-    sys.log(`[default-app] could not make the application the default: ${err instanceof Error ? err.message : String(err)}`);
+    sys.log(`${settings.logArea} could not make the application the default: ${err instanceof Error ? err.message : String(err)}`);
   }
   return defaultAppState();
 }
@@ -311,7 +315,7 @@ async function macMakeDefault(sys: DefaultAppSystem, extensions: DefaultAppExten
   const bundle = macBundlePath(sys.execPath);
   if (!bundle || extensions.length === 0) return;
   const result = await sys.run(companionPath(sys), ['set', bundle, ...extensions], SET_TIMEOUT_MS);
-  if (result.code !== 0) sys.log(`[default-app] ${COMPANION_NAME} set ${result.timedOut ? 'timed out' : 'failed'}`);
+  if (result.code !== 0) sys.log(`${settings.logArea} ${COMPANION_NAME} set ${result.timedOut ? 'timed out' : 'failed'}`);
 }
 
 /** Windows leaves the choice to the person: the Settings app's Default apps page. */

@@ -112,6 +112,18 @@ describe('state and making the default', () => {
     }
   });
 
+  it('logs a failed change under the main process\'s own area word', async () => {
+    const win = await page();
+    const lines: string[] = [];
+    setDefaultAppSystem({ ...LINUX, log: (line) => void lines.push(line), run: async () => ({ code: 1, stdout: '' }) });
+    try {
+      await call(win, 'makeDefaultApp(["csv"])');
+      expect(lines).toEqual(['[corvel] xdg-mime could not set the default']);
+    } finally {
+      setDefaultAppSystem(LINUX);
+    }
+  });
+
   it('gives a page of another origin the neutral answers and does nothing for it', async () => {
     const win = await page(other.origin);
     expect(await call(win, 'defaultAppState()')).toBeNull();

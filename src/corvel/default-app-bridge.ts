@@ -96,6 +96,7 @@ export function registerDefaultApp(ctx: DefaultAppContext): void {
     windowsProgIdPrefix: ctx.product.progIdPrefix,
     windowsRegisteredApp: ctx.product.registeredApp,
     linuxDesktopId: desktopIdOf(ctx.product),
+    logArea: '[corvel]',
   });
   provide('vexo:default-app-state', () => defaultAppState());
   provide('vexo:make-default-app', async (_event, requested) => {
