@@ -33,7 +33,7 @@ import { configureInstantView, coverWindow, instantViewHooks, isInstantView, reg
 import { integrateLinuxDesktop } from './linux-desktop';
 import { prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
-import { configureLocalFiles, nameLocalFilesAtStart, originalLinksStore, originalOf, writeFileAtomically } from './local-files';
+import { configureLocalFiles, linkOf, nameLocalFilesAtStart, originalLinksStore, writeFileAtomically } from './local-files';
 import { configureLocalModel, localModelDir, stopLocalModelDownloadAtQuit, stopLocalModelServer, type LocalModelContext } from './local-model';
 import { startOndemand } from './ondemand-assets';
 import { registerPlaces } from './places-bridge';
@@ -375,7 +375,8 @@ const aiScreen: AiScreenControl = registerAiScreen({
   targetWindow: () => pageWindows.target() ?? null,
   ready: () => ready,
   pagesOfFile: (file) => originalLinksStore.pagesOfFile(file),
-  linkPath: (pageId) => originalOf(pageId),
+  // The link's path even when its file is gone: an export still names its source.
+  linkPath: (pageId) => linkOf(pageId)?.path ?? null,
   isOpenable: isOpenablePath,
   writeFileAtomically,
   enabled: aiScreenEnabled,
@@ -550,7 +551,7 @@ async function onReady(): Promise<void> {
   });
   console.log(`[corvel] starting ${PRODUCT.id} (${where!.development ? 'development' : 'packaged layout'}, data in ${app.getPath('userData')})`);
   resolveAppLocale();
-  aiScreen.start().catch((err: Error) => console.error(`[corvel] AI screen not started: ${err.message}`));
+  aiScreen.start().catch((err: unknown) => console.error(`[corvel] AI screen not started: ${err instanceof Error ? err.message : String(err)}`));
   setAccount(readAccount());
   startUsageReports({ cloudOrigin: cloudOrigin(), localModelDir: localModelDir(), account: readAccount });
   if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) setAccount(testAccount());
