@@ -2,7 +2,7 @@
 // the start-at-login and tray switches and the licence item. Built again at
 // every change of the application's locale.
 import { Menu, shell, type MenuItem, type MenuItemConstructorOptions } from 'electron';
-import { appSpeaksChinese } from './app-locale';
+import { say } from './app-locale';
 import { buildMenu, NEW_WINDOW_ROUTE, type MenuActions } from './menu';
 
 /** The licence of the workspace's editors. */
@@ -67,14 +67,12 @@ function switchItem(id: string, label: string, checked: boolean, apply: (on: boo
 
 /** The local edition's actions, with the switches in the language of the moment. */
 export function appMenuActions(ctx: AppMenuContext, origin: string): MenuActions {
-  const zh = appSpeaksChinese();
-  const t = (chinese: string, english: string) => (zh ? chinese : english);
   const appItems: MenuItemConstructorOptions[] = [];
   if (ctx.prelaunchAvailable()) {
     appItems.push(
       switchItem(
         'prelaunch',
-        t('登录时在后台准备好（打开更快）', 'Ready in the Background at Login'),
+        say('登录时在后台准备好（打开更快）', 'Ready in the Background at Login'),
         ctx.prelaunchEnabled(),
         (on) => ctx.choosePrelaunch(on),
         '[corvel] login item not changed: ',
@@ -85,7 +83,7 @@ export function appMenuActions(ctx: AppMenuContext, origin: string): MenuActions
     appItems.push(
       switchItem(
         'keep-in-tray',
-        t('关闭窗口后在托盘中继续运行（打开更快）', 'Keep Running in the Tray When Closed'),
+        say('关闭窗口后在托盘中继续运行（打开更快）', 'Keep Running in the Tray When Closed'),
         ctx.keepInTrayOnClose(),
         (on) => ctx.setKeepInTrayOnClose(on),
         '[corvel] tray setting not saved: ',
@@ -100,7 +98,7 @@ export function appMenuActions(ctx: AppMenuContext, origin: string): MenuActions
     newWindow: (route) => void (route === NEW_WINDOW_ROUTE ? ctx.openHomeWindow() : ctx.openHomeWindow(route)),
     checkForUpdates: () => ctx.checkForUpdates(),
     appItems,
-    helpItems: [{ id: 'license', label: t('许可证', 'License'), click: () => void shell.openExternal(LICENSE_URL).catch(() => undefined) }],
+    helpItems: [{ id: 'license', label: say('许可证', 'License'), click: () => void shell.openExternal(LICENSE_URL).catch(() => undefined) }],
   };
 }
 

@@ -1,7 +1,7 @@
 // The context menu of a page: spelling suggestions, links and editing, in the
 // language of the moment, from what the engine reports about the click.
 import { BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type MenuItemConstructorOptions, type WebContents } from 'electron';
-import { appSpeaksChinese } from './app-locale';
+import { say } from './app-locale';
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
 const LINK_SCHEMES = /^(?:https?|mailto):/i;
@@ -17,8 +17,6 @@ function withoutEndSeparators(items: MenuItemConstructorOptions[]): MenuItemCons
 
 /** The items for one click; empty when there is nothing to offer. */
 export function contextMenuTemplate(contents: WebContents, params: ContextClick): MenuItemConstructorOptions[] {
-  const zh = appSpeaksChinese();
-  const t = (chinese: string, english: string) => (zh ? chinese : english);
   const flags = params.editFlags ?? ({} as Partial<ContextMenuParams['editFlags']>);
   const items: MenuItemConstructorOptions[] = [];
   const word = params.misspelledWord ?? '';
@@ -28,7 +26,7 @@ export function contextMenuTemplate(contents: WebContents, params: ContextClick)
       items.push({ label: suggestion, click: () => contents.replaceMisspelling(suggestion) });
     }
     items.push(
-      { id: 'add-to-dictionary', label: t('添加到词典', 'Add to Dictionary'), click: () => contents.session.addWordToSpellCheckerDictionary(word) },
+      { id: 'add-to-dictionary', label: say('添加到词典', 'Add to Dictionary'), click: () => contents.session.addWordToSpellCheckerDictionary(word) },
       { type: 'separator' },
     );
   }
@@ -36,22 +34,22 @@ export function contextMenuTemplate(contents: WebContents, params: ContextClick)
   const link = params.linkURL ?? '';
   if (LINK_SCHEMES.test(link)) {
     items.push(
-      { id: 'open-link', label: t('在默认浏览器中打开链接', 'Open Link in Default Browser'), click: () => void shell.openExternal(link).catch(() => undefined) },
-      { id: 'copy-link', label: t('拷贝链接', 'Copy Link'), click: () => void clipboard.writeText(link).catch(() => undefined) },
+      { id: 'open-link', label: say('在默认浏览器中打开链接', 'Open Link in Default Browser'), click: () => void shell.openExternal(link).catch(() => undefined) },
+      { id: 'copy-link', label: say('拷贝链接', 'Copy Link'), click: () => void clipboard.writeText(link).catch(() => undefined) },
       { type: 'separator' },
     );
   }
 
   if (params.isEditable) {
     items.push(
-      { label: t('剪切', 'Cut'), role: 'cut', enabled: flags.canCut === true },
-      { label: t('拷贝', 'Copy'), role: 'copy', enabled: flags.canCopy === true },
-      { label: t('粘贴', 'Paste'), role: 'paste', enabled: flags.canPaste === true },
+      { label: say('剪切', 'Cut'), role: 'cut', enabled: flags.canCut === true },
+      { label: say('拷贝', 'Copy'), role: 'copy', enabled: flags.canCopy === true },
+      { label: say('粘贴', 'Paste'), role: 'paste', enabled: flags.canPaste === true },
       { type: 'separator' },
-      { label: t('全选', 'Select All'), role: 'selectAll', enabled: flags.canSelectAll === true },
+      { label: say('全选', 'Select All'), role: 'selectAll', enabled: flags.canSelectAll === true },
     );
   } else if ((params.selectionText ?? '').trim() !== '') {
-    items.push({ label: t('拷贝', 'Copy'), role: 'copy', enabled: flags.canCopy === true });
+    items.push({ label: say('拷贝', 'Copy'), role: 'copy', enabled: flags.canCopy === true });
   }
 
   return withoutEndSeparators(items);

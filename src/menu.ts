@@ -1,7 +1,7 @@
 // The application menu shared by both main programs: the standard roles in
 // Chinese or English, with each program's own actions and switches around them.
 import { app, BrowserWindow, Menu, shell, type BaseWindow, type KeyboardEvent, type MenuItemConstructorOptions, type WebContents } from 'electron';
-import { appSpeaksChinese } from './app-locale';
+import { say } from './app-locale';
 import { APP_DISPLAY_NAME } from './brand';
 import { isAppUrl } from './navigation';
 import { ut } from './updates';
@@ -72,8 +72,6 @@ function editClick(mac: boolean, which: 'undo' | 'redo'): Click {
 
 /** The menu's template; texts are read once, in the language of the moment. */
 export function menuTemplate(actions: MenuActions, platform: MenuPlatform): MenuItemConstructorOptions[] {
-  const zh = appSpeaksChinese();
-  const t = (chinese: string, english: string) => (zh ? chinese : english);
   const { mac } = platform;
   const name = actions.appName ?? APP_DISPLAY_NAME;
   const separator: MenuItemConstructorOptions = { type: 'separator' };
@@ -82,7 +80,7 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
   const updateCheck: MenuItemConstructorOptions = { id: 'check-for-updates', label: ut('menuCheck'), click: () => actions.checkForUpdates() };
   const settings: MenuItemConstructorOptions = {
     id: 'settings',
-    label: t('设置…', 'Settings…'),
+    label: say('设置…', 'Settings…'),
     accelerator: 'CmdOrCtrl+,',
     click: (_item, window) => {
       const contents = contentsOf(window);
@@ -92,7 +90,7 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
   };
   const openInBrowser: MenuItemConstructorOptions = {
     id: 'open-in-browser',
-    label: t('在浏览器中打开', 'Open in Browser'),
+    label: say('在浏览器中打开', 'Open in Browser'),
     click: (_item, window) => {
       const current = contentsOf(window)?.getURL() ?? '';
       const address = isAppUrl(current, actions.origin) ? current : actions.origin;
@@ -105,60 +103,60 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
     template.push({
       label: name,
       submenu: [
-        { label: t(`关于 ${name}`, `About ${name}`), role: 'about' },
+        { label: say(`关于 ${name}`, `About ${name}`), role: 'about' },
         updateCheck,
         separator,
         settings,
         ...appItems,
         separator,
-        { label: t('服务', 'Services'), role: 'services' },
+        { label: say('服务', 'Services'), role: 'services' },
         separator,
-        { label: t(`隐藏 ${name}`, `Hide ${name}`), role: 'hide' },
-        { label: t('隐藏其他', 'Hide Others'), role: 'hideOthers' },
-        { label: t('全部显示', 'Show All'), role: 'unhide' },
+        { label: say(`隐藏 ${name}`, `Hide ${name}`), role: 'hide' },
+        { label: say('隐藏其他', 'Hide Others'), role: 'hideOthers' },
+        { label: say('全部显示', 'Show All'), role: 'unhide' },
         separator,
-        { label: t(`退出 ${name}`, `Quit ${name}`), role: 'quit' },
+        { label: say(`退出 ${name}`, `Quit ${name}`), role: 'quit' },
       ],
     });
   }
   template.push(
     {
-      label: t('文件', 'File'),
+      label: say('文件', 'File'),
       submenu: [
-        { id: 'new-window', label: t('新建窗口', 'New Window'), accelerator: 'CmdOrCtrl+Shift+N', click: () => actions.newWindow(NEW_WINDOW_ROUTE) },
+        { id: 'new-window', label: say('新建窗口', 'New Window'), accelerator: 'CmdOrCtrl+Shift+N', click: () => actions.newWindow(NEW_WINDOW_ROUTE) },
         separator,
         ...(mac ? [] : [settings, ...appItems, separator]),
-        mac ? { label: t('关闭窗口', 'Close Window'), role: 'close' } : { label: t('退出', 'Exit'), role: 'quit' },
+        mac ? { label: say('关闭窗口', 'Close Window'), role: 'close' } : { label: say('退出', 'Exit'), role: 'quit' },
       ],
     },
     {
-      label: t('编辑', 'Edit'),
+      label: say('编辑', 'Edit'),
       submenu: [
-        { id: 'undo', label: t('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(mac, 'undo') },
-        { id: 'redo', label: t('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(mac, 'redo') },
+        { id: 'undo', label: say('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(mac, 'undo') },
+        { id: 'redo', label: say('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(mac, 'redo') },
         separator,
-        { label: t('剪切', 'Cut'), role: 'cut' },
-        { label: t('拷贝', 'Copy'), role: 'copy' },
-        { label: t('粘贴', 'Paste'), role: 'paste' },
-        { label: t('全选', 'Select All'), role: 'selectAll' },
+        { label: say('剪切', 'Cut'), role: 'cut' },
+        { label: say('拷贝', 'Copy'), role: 'copy' },
+        { label: say('粘贴', 'Paste'), role: 'paste' },
+        { label: say('全选', 'Select All'), role: 'selectAll' },
       ],
     },
     {
-      label: t('显示', 'View'),
+      label: say('显示', 'View'),
       submenu: [
-        { label: t('重新载入', 'Reload'), role: 'reload' },
+        { label: say('重新载入', 'Reload'), role: 'reload' },
         ...(platform.devTools ? [{ role: 'toggleDevTools' } as const] : []),
         separator,
-        { label: t('实际大小', 'Actual Size'), role: 'resetZoom' },
-        { label: t('放大', 'Zoom In'), role: 'zoomIn', accelerator: 'CmdOrCtrl+=' },
-        { label: t('缩小', 'Zoom Out'), role: 'zoomOut' },
+        { label: say('实际大小', 'Actual Size'), role: 'resetZoom' },
+        { label: say('放大', 'Zoom In'), role: 'zoomIn', accelerator: 'CmdOrCtrl+=' },
+        { label: say('缩小', 'Zoom Out'), role: 'zoomOut' },
         separator,
-        { label: t('进入全屏幕', 'Toggle Full Screen'), role: 'togglefullscreen' },
+        { label: say('进入全屏幕', 'Toggle Full Screen'), role: 'togglefullscreen' },
       ],
     },
-    { label: t('窗口', 'Window'), role: 'windowMenu' },
+    { label: say('窗口', 'Window'), role: 'windowMenu' },
     {
-      label: t('帮助', 'Help'),
+      label: say('帮助', 'Help'),
       role: 'help',
       submenu: [...(actions.openInBrowser === false ? [] : [openInBrowser]), ...(actions.helpItems ?? []), ...(mac ? [] : [separator, updateCheck])],
     },
