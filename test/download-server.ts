@@ -13,6 +13,7 @@
 // `cutAfter` defaults to half of the bytes the answer should carry. Unknown files answer 404.
 
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -52,6 +53,19 @@ export interface DownloadServer {
 }
 
 let certificate: { key: string; cert: string } | undefined;
+
+/** Deterministic pseudo-random bytes, so fixtures of different seeds never match by chance. */
+export function bytesOf(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** A self-signed certificate for 127.0.0.1, made once per test process with openssl. */
 export function testCertificate(): { key: string; cert: string } {

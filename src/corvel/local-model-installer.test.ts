@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync,
   symlinkSync, writeFileSync,
@@ -7,7 +6,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
+import { bytesOf, sha256Hex as sha, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import { InstallError, makePlainFetch, runProgram, type FetchLike, type Runner } from './libreoffice-installer';
 import {
   MARGIN_BYTES, assertPinnedHosts, bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel,
@@ -210,17 +209,6 @@ describe('the install record', () => {
 // ---------------------------------------------------------------------------------------------
 // Installs against the loopback download server, with a fake server program in the archives.
 
-function bytesOf(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const MODEL_A = bytesOf(90_000, 1);
 const MODEL_B = bytesOf(60_000, 2);
 const SCRIPT_OK = '#!/bin/sh\necho "version: 12387 (fixture)"\n';

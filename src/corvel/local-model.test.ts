@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -8,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app, BrowserWindow, net } from 'electron';
 import { app as hostApp } from '../../host/app';
 import { clearRecorded, queueDialogAnswer, recordedCalls } from '../../host/recorded';
-import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
+import { bytesOf, sha256Hex as sha, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import { bundlePreload, html, serve, tempDir } from '../../test/host-harness';
 import { setAppLocale } from '../app-locale';
 import { InstallError, type FetchLike } from './libreoffice-installer';
@@ -177,17 +176,6 @@ describe('progress of an install', () => {
 // ---------------------------------------------------------------------------------------------
 // Installs against the loopback download server, with small fixtures in place of the pinned files.
 
-function bytesOf(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** A tar.gz with the server program in the release's top folder. */
 function runtimeArchive(script: string): Buffer {

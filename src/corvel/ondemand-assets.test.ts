@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
-import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
+import { bytesOf, sha256Hex as digest, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import { InstallError, type FetchBody } from './libreoffice-installer';
 import {
   BACKGROUND_RATE, MAX_BACKOFF_MS, MAX_CHUNK_WAIT_MS, OndemandAssets, PROBE_TIMEOUT_MS, RETRY_AFTER_FAILURE_MS,
@@ -199,19 +198,9 @@ describe('throttledFetch', () => {
 
 // ---- the manager over HTTPS ------------------------------------------------------------------
 
-function bytesOf(seed: number, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const A = bytesOf(1, 40_000);
-const B = bytesOf(2, 30_000);
-const C = bytesOf(3, 1_000);
+const A = bytesOf(40_000, 1);
+const B = bytesOf(30_000, 2);
+const C = bytesOf(1_000, 3);
 const WRONG = 'f'.repeat(64); // served with A's bytes
 const entry = (p: string, bytes: Uint8Array, sha256 = digest(bytes)) => ({ path: p, size: bytes.length, sha256 });
 
