@@ -5,6 +5,7 @@
 import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { alive } from './single-instance';
 
 /** Whether a live browser other than this process's own holds the profile in `dir`. */
 export function profileHeldByOther(dir: string): boolean {
@@ -15,13 +16,7 @@ export function profileHeldByOther(dir: string): boolean {
     return false;
   }
   const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid !== process.pid && alive(pid);
 }
 
 /** `dir`, or a throw-away profile (removed when the process exits) while another browser holds it. */

@@ -11,7 +11,8 @@ export interface Handover {
   additionalData: unknown;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with this id runs (one of another user counts). */
+export function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
