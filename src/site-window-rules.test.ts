@@ -17,6 +17,7 @@ describe('where a site window opens', () => {
   it.each([
     ['no file', null, 0, DEFAULT],
     ['not JSON', '{"x":', 0, DEFAULT],
+    ['cut-off JSON', '{', 0, DEFAULT],
     ['a list', '[1000,700]', 0, DEFAULT],
     ['a width of exactly 400', '{"x":10,"y":10,"width":400,"height":900,"maximized":false}', 0, DEFAULT],
     ['a height of exactly 300', '{"x":10,"y":10,"width":900,"height":300,"maximized":false}', 0, DEFAULT],
@@ -26,6 +27,8 @@ describe('where a site window opens', () => {
     ['the first window of a maximized state', '{"x":5,"y":6,"width":1000,"height":700,"maximized":true}', 0, { width: 1000, height: 700, x: 5, y: 6, maximize: true }],
     ['a third window beside two others', '{"x":5,"y":6,"width":1000,"height":700,"maximized":true}', 2, { width: 1000, height: 700, x: 53, y: 54, maximize: false }],
     ['maximized only when exactly true', '{"x":0,"y":0,"width":1000,"height":700,"maximized":1}', 0, { width: 1000, height: 700, x: 0, y: 0, maximize: false }],
+    ['maximized not by the text "yes"', '{"x":0,"y":0,"width":1000,"height":700,"maximized":"yes"}', 0, { width: 1000, height: 700, x: 0, y: 0, maximize: false }],
+    ['a size without a place for a second window', '{"width":1000,"height":700,"x":5}', 1, { width: 1000, height: 700, maximize: false }],
   ])('%s', (_name, text, open, placement) => {
     expect(windowPlacement(parseWindowState(text), open)).toEqual(placement);
   });

@@ -1,6 +1,7 @@
 // Decisions of the site shell's windows that need no window: the remembered size
 // and place, the cascade, the offline probe's pace, the crash reload's limit and
-// the leave question. Plain functions; nothing here throws.
+// the leave question. The local edition's page windows keep their state by the
+// same rules. Plain functions; nothing here throws.
 import type { MessageBoxSyncOptions } from 'electron';
 import { say } from './app-locale';
 import { APP_DISPLAY_NAME } from './brand';

@@ -17,36 +17,17 @@ import {
   markLeaving,
   openHomeWindow,
   pageWindows,
-  parseWindowState,
   prepareSpare,
   securePreferences,
   spareWindow,
   stayedOnPage,
   takeSpare,
   untilApiStartSettled,
-  windowPlacement,
   type InstantCover,
   type PageWindowsContext,
   type Timers,
 } from './page-windows';
 import type { Launch } from './services';
-
-describe('window state and placement', () => {
-  it.each([
-    ['no file', null, 0, { width: 1440, height: 920, maximize: false }],
-    ['not JSON', '{', 0, { width: 1440, height: 920, maximize: false }],
-    ['width not above 400', '{"x":10,"y":10,"width":400,"height":900}', 0, { width: 1440, height: 920, maximize: false }],
-    ['height not above 300', '{"x":10,"y":10,"width":900,"height":300}', 0, { width: 1440, height: 920, maximize: false }],
-    ['a width that is text', '{"width":"1000","height":700}', 0, { width: 1440, height: 920, maximize: false }],
-    ['a list', '[1000,700]', 0, { width: 1440, height: 920, maximize: false }],
-    ['a size without a place', '{"width":1000,"height":700,"x":5}', 1, { width: 1000, height: 700, maximize: false }],
-    ['a first window, maximized', '{"x":5,"y":6,"width":1000,"height":700,"maximized":true}', 0, { width: 1000, height: 700, x: 5, y: 6, maximize: true }],
-    ['two windows open', '{"x":5,"y":6,"width":1000,"height":700,"maximized":true}', 2, { width: 1000, height: 700, x: 53, y: 54, maximize: false }],
-    ['maximized only when true', '{"x":0,"y":0,"width":1000,"height":700,"maximized":"yes"}', 0, { width: 1000, height: 700, x: 0, y: 0, maximize: false }],
-  ])('%s', (_name, text, open, placement) => {
-    expect(windowPlacement(parseWindowState(text), open)).toEqual(placement);
-  });
-});
 
 // ---- on the host ----------------------------------------------------------------------------
 

@@ -9,21 +9,24 @@ import http from 'node:http';
 import path from 'node:path';
 import { appLocale } from '../app-locale';
 import { FocusOrder } from '../document-target';
+import {
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  parseWindowState,
+  WINDOW_STATE_FILE,
+  windowPlacement,
+  windowStateText,
+  type WindowState,
+} from '../site-window-rules';
 import { documentThumbnail, instantDocument } from './document-thumbnail';
 import { shownLocale } from './locale';
 import type { Launch } from './services';
 
 export const PAGE_BACKGROUND = '#f3f7f6';
-export const WINDOW_STATE_FILE = 'window-state.json';
 export const SPARE_AFTER_MS = 1500;
 export const SPARE_REFRESH_MS = 30 * 60 * 1000;
 export const START_SETTLE_MAX_MS = 120_000;
-export const CASCADE_STEP = 24;
-export const MIN_WIDTH = 720;
-export const MIN_HEIGHT = 480;
 export const CRASH_RELOAD_MS = 30_000;
-const DEFAULT_WIDTH = 1440;
-const DEFAULT_HEIGHT = 920;
 const START_SETTLE_RETRY_MS = 1000;
 const START_SETTLE_REQUEST_MS = 10_000;
 const START_SETTLE_MAX_ANSWER = 64 * 1024;
@@ -157,60 +160,11 @@ export function stayedOnPage(contentsId: number): void {
 
 // ---- window state -----------------------------------------------------------------------
 
-export interface WindowState {
-  x?: number;
-  y?: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
-
-const DEFAULT_STATE: WindowState = Object.freeze({ width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, maximized: false });
-
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The stored state, or the default size when it is missing, malformed or too small. */
-export function parseWindowState(text: string | null): WindowState {
-  let raw: unknown;
-  try {
-    raw = text === null ? null : JSON.parse(text);
-  } catch {
-    return { ...DEFAULT_STATE };
-  }
-  if (!raw || typeof raw !== 'object') return { ...DEFAULT_STATE };
-  const r = raw as Record<string, unknown>;
-  if (!isNumber(r.width) || !isNumber(r.height) || r.width <= 400 || r.height <= 300) return { ...DEFAULT_STATE };
-  const state: WindowState = { width: r.width, height: r.height, maximized: r.maximized === true };
-  if (isNumber(r.x) && isNumber(r.y)) {
-    state.x = r.x;
-    state.y = r.y;
-  }
-  return state;
-}
-
-export interface WindowPlacement {
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-  maximize: boolean;
-}
-
-/** Where a new window goes, given the state and how many windows are open already. */
-export function windowPlacement(state: WindowState, openWindows: number): WindowPlacement {
-  const placement: WindowPlacement = { width: state.width, height: state.height, maximize: state.maximized && openWindows === 0 };
-  if (state.x !== undefined && state.y !== undefined) {
-    placement.x = state.x + CASCADE_STEP * openWindows;
-    placement.y = state.y + CASCADE_STEP * openWindows;
-  }
-  return placement;
-}
-
 function stateFile(): string {
   return path.join(context().userData(), WINDOW_STATE_FILE);
 }
 
-export function readWindowState(): WindowState {
+function readWindowState(): WindowState {
   let text: string | null = null;
   try {
     text = readFileSync(stateFile(), 'utf8');
@@ -221,10 +175,9 @@ export function readWindowState(): WindowState {
 }
 
 /** Stores the window's normal bounds and whether it is maximized; a failed write is ignored. */
-export function rememberWindowState(window: BrowserWindow): void {
+function rememberWindowState(window: BrowserWindow): void {
   try {
-    const b = window.getNormalBounds();
-    writeFileSync(stateFile(), JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height, maximized: window.isMaximized() }));
+    writeFileSync(stateFile(), windowStateText(window.getNormalBounds(), window.isMaximized()));
   } catch {
     // The next window opens at the default size.
   }
