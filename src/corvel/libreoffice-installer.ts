@@ -139,7 +139,7 @@ export interface PlainFetchOptions {
   maxRedirects?: number;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** A plain Node HTTP(S) client in the `FetchLike` shape: redirects followed, idle time-out, abortable. */
 export function makePlainFetch(options: PlainFetchOptions = {}): FetchLike {
@@ -164,17 +164,23 @@ export function makePlainFetch(options: PlainFetchOptions = {}): FetchLike {
 
 export const plainFetch: FetchLike = makePlainFetch();
 
-function requestOnce(
-  address: string, request: FetchRequest, ca: string | Buffer | undefined, idleMs: number,
-): Promise<{ response: IncomingMessage; failure: () => Error | undefined }> {
+/** The address and the Node client that speaks its protocol; throws for anything but HTTP(S). */
+export function httpTarget(address: string): { target: URL; client: typeof http | typeof https } {
   let target: URL;
   try {
     target = new URL(address);
   } catch {
-    return Promise.reject(new Error(`not an address: ${address}`));
+    throw new Error(`not an address: ${address}`);
   }
   const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
-  if (!client) return Promise.reject(new Error(`not an HTTP address: ${address}`));
+  if (!client) throw new Error(`not an HTTP address: ${address}`);
+  return { target, client };
+}
+
+function requestOnce(
+  address: string, request: FetchRequest, ca: string | Buffer | undefined, idleMs: number,
+): Promise<{ response: IncomingMessage; failure: () => Error | undefined }> {
+  const { target, client } = httpTarget(address);
   return new Promise((resolve, reject) => {
     let stalled: Error | undefined;
     const req = client.request(target, {

@@ -6,12 +6,11 @@
 // Beside it: the main process's background prefetch with its back-off, the pages' two requests and
 // the change notification with the windows' progress bars.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { notify, provide } from './bridge';
 import {
-  FETCH_IDLE_TIMEOUT_MS, FETCH_MAX_REDIRECTS, InstallError, download, iteratorOf, makePlainFetch,
+  FETCH_IDLE_TIMEOUT_MS, FETCH_MAX_REDIRECTS, InstallError, REDIRECT_STATUSES, download, httpTarget, iteratorOf,
+  makePlainFetch,
   type FetchBody, type FetchRequest, type FetchResponse, type PlainFetchOptions,
 } from './libreoffice-installer';
 import type { OndemandLayout } from './services';
@@ -119,8 +118,6 @@ export const realTimers: OndemandTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 /** The plain HTTP(S) client of the kit, which also answers HEAD requests. */
 export function makeOndemandFetch(options: PlainFetchOptions = {}): OndemandFetch {
   const get = makePlainFetch(options);
@@ -143,14 +140,7 @@ async function head(url: string, request: OndemandRequest, options: PlainFetchOp
 }
 
 function headOnce(address: string, request: OndemandRequest, options: PlainFetchOptions): Promise<{ status: number; location: string | undefined }> {
-  let target: URL;
-  try {
-    target = new URL(address);
-  } catch {
-    return Promise.reject(new Error(`not an address: ${address}`));
-  }
-  const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
-  if (!client) return Promise.reject(new Error(`not an HTTP address: ${address}`));
+  const { target, client } = httpTarget(address);
   const idleMs = options.idleTimeoutMs ?? FETCH_IDLE_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const req = client.request(target, {
