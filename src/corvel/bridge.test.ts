@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { sleep, until } from '../../test/wait';
 import {
   REQUEST_CHANNELS,
   neutralAnswer,
@@ -110,15 +111,7 @@ async function open(url: string, subFrames = false): Promise<BrowserWindow> {
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 
-async function until(pred: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 200));
+const settle = () => sleep(200);
 
 describe('the sender test', () => {
   const samples: [string, unknown[], unknown][] = [

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { app as hostApp } from '../../host/app';
 import { clearRecorded, queueDialogAnswer, recordedCalls } from '../../host/recorded';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { sleep, until } from '../../test/wait';
 import { fromApp, registerBridge } from './bridge';
 import { originalLinks, type OriginalLinksStore } from './original-links';
 import { MAX_CREATED_FILE_BYTES, placesContext, placesWork, registerPlaces, type PlacesContext } from './places-bridge';
@@ -102,15 +103,6 @@ async function page(origin = site.origin): Promise<BrowserWindow> {
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 const places = (win: BrowserWindow, call: string): Promise<any> => js(win, `vexoDesktop.places.${call}`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(pred: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 describe('state and memory', () => {
   it('answers the roots, the documents root by default, and what was remembered when it is still shown', async () => {

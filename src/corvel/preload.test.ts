@@ -4,6 +4,7 @@ import { BrowserWindow, app } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app as hostApp } from '../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { sleep, until } from '../../test/wait';
 import { REQUEST_CHANNELS, isSettled, notify, notifyPage, registerBridge, type BridgeHandler, type RequestChannel } from './bridge';
 
 let site: TestServer;
@@ -51,15 +52,7 @@ async function open(url: string, additionalArguments: string[] = []): Promise<Br
 
 const js = (code: string, w = win): Promise<any> => w.webContents.executeJavaScript(code);
 
-async function until(pred: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 200));
+const settle = () => sleep(200);
 
 describe('vexoDesktop', () => {
   it('has the two properties, 25 functions and nine groups of 48', async () => {

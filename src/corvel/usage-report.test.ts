@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/host-harness';
+import { until } from '../../test/wait';
 import { buildReport, formatOf, localDay, parseLocalAiCounts, type Scheduler, type UsageStore } from './usage-report';
 
 // A zone far from UTC, so that local days and UTC days differ.
@@ -98,14 +99,6 @@ beforeEach(() => {
   stalled = [];
   closedStalls = 0;
 });
-
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Setup {
   settings?: object;
