@@ -88,18 +88,17 @@ function gatePopup(targetId: string): void {
   if (!popupGates.has(targetId)) popupGates.set(targetId, { allowed: null, held: [] });
 }
 
-/** The open handler's answer for a new window: its held requests go on, or fail when refused. */
-export function decidePopup(browser: BrowserProcess, targetId: string, allowed: boolean): void {
+/**
+ * The open handler's answer for a new window: its held requests go on, or fail when refused.
+ * False when the window waits for no answer (already decided, or gone).
+ */
+export function decidePopup(browser: BrowserProcess, targetId: string, allowed: boolean): boolean {
   const gate = popupGates.get(targetId);
-  if (!gate) return;
+  if (!gate || gate.allowed !== null) return false;
   gate.allowed = allowed;
   if (allowed) popupGates.delete(targetId);
   for (const requestId of gate.held.splice(0)) passGate(browser, requestId, allowed);
-}
-
-/** Whether a new window still waits for the open handler. */
-export function popupUndecided(targetId: string): boolean {
-  return popupGates.get(targetId)?.allowed === null;
+  return true;
 }
 
 function passGate(browser: BrowserProcess, requestId: string, allowed: boolean): void {

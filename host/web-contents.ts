@@ -11,7 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, popupUndecided, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -975,11 +975,15 @@ export class WebContents extends EventEmitter implements TargetOwner {
   adoptPopup(attached: Attached): void {
     void this.handlePopup(attached).catch((err) => {
       console.error('[host] popup failed', err);
-      if (!popupUndecided(attached.targetId)) return;
       // A window that nobody could decide on sends nothing.
-      decidePopup(attached.browser, attached.targetId, false);
-      void release(attached.browser, attached.sessionId, attached.waitingForDebugger).then(() => attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined));
+      if (decidePopup(attached.browser, attached.targetId, false)) void this.closeRefusedPopup(attached);
     });
+  }
+
+  /** Closing a target still paused for its debugger leaves its opener's renderer stuck, so it runs first; the browser's gate fails its requests meanwhile. */
+  private async closeRefusedPopup(attached: Attached): Promise<void> {
+    await release(attached.browser, attached.sessionId, attached.waitingForDebugger);
+    await attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
   }
 
   private async handlePopup(attached: Attached): Promise<void> {
@@ -1008,10 +1012,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     const allowed = answer.action === 'allow' && !!popupFactory;
     decidePopup(attached.browser, attached.targetId, allowed);
     if (!allowed || !popupFactory) {
-      // Closing a target still paused for its debugger leaves its opener's renderer stuck, so it
-      // runs first; the browser's gate fails its requests meanwhile.
-      await release(attached.browser, attached.sessionId, attached.waitingForDebugger);
-      await attached.browser.conn.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => undefined);
+      await this.closeRefusedPopup(attached);
       return;
     }
     // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
