@@ -632,10 +632,6 @@ export function setSettleBeforeInstall(hook: () => Promise<unknown>): void {
   settleBeforeInstall = hook;
 }
 
-export function settleHook(): () => Promise<unknown> {
-  return settleBeforeInstall;
-}
-
 export function updateStatus(): UpdateStatus {
   return { ...status, current: seams.version() };
 }
