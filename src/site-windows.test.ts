@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRecorded, queueDialogAnswer, recordedCalls } from '../host/recorded';
 import { tempDir } from '../test/host-harness';
+import { until as poll } from '../test/wait';
 import { setAppLocale } from './app-locale';
 import { challengeFor, PendingSignIn } from './sign-in';
 import { DEFAULT_ORIGIN } from './site-settings';
@@ -17,6 +18,9 @@ import {
   type SiteTimers,
   type SiteWindowsContext,
 } from './site-windows';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 // The test stands in for the hosted site, its former origin and the payment pages:
 // every https address of the default session is answered here.
@@ -95,14 +99,6 @@ function configure(over: Partial<SiteWindowsContext> = {}): void {
     ...over,
   });
 }
-
-const until = async (pred: () => unknown, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 // A page that is replaced while asked answers nothing: no title yet.
 const title = (win: BrowserWindow) => (win.webContents.executeJavaScript('document.title') as Promise<string>).catch(() => '');

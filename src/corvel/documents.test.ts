@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app as hostApp } from '../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as poll } from '../../test/wait';
 import { dropRegistrations, registerBridge, takesDocumentsInPlace } from './bridge';
 import { readLanding, setUserDataFolder, writeLanding } from './desktop-settings';
 import {
@@ -25,6 +26,9 @@ import {
 } from './documents';
 import { configureLocalFiles, linkOriginal } from './local-files';
 import { createWindow, initPageWindows, instantCovers, prepareSpare, spareWindow, type InstantCover, type Timers } from './page-windows';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 const OPEN = '/open?source=desktop';
 const HOME = '/app/notebooks';
@@ -148,14 +152,6 @@ function docxWithThumbnail(name: string): string {
 }
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
-
-async function until(pred: () => unknown, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const pause = () => new Promise((r) => setTimeout(r, 250));
 const routeOf = (win: BrowserWindow) => win.webContents.getURL().slice(site.origin.length);

@@ -5,11 +5,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clearRecorded, queueDialogAnswer, recordedCalls } from '../../host/recorded';
 import { appLocale, setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as poll } from '../../test/wait';
 import { setUserDataFolder } from './desktop-settings';
 import { configureSession, goesToWebServer, guardContents, navigationVerdict, SHELL_COOKIE, windowOpenVerdict, withoutShellCookie, type GuardContext, type PermissionQuery } from './guard';
 import { localizedRoute } from './locale';
 import { followLocaleCookie } from './locale-choice';
 import { initPageWindows, isLeaving, markLeaving, pageWindows } from './page-windows';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 const WEB = 'http://127.0.0.1:43117';
 
@@ -93,14 +97,6 @@ function siteHandler(req: IncomingMessage, res: ServerResponse): void {
     html(res, pages[url.split('?')[0]!] ?? `<title>${url}</title>`);
   }
 }
-
-const until = async (pred: () => unknown, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 function guardContext(over: Partial<GuardContext> = {}): GuardContext {
   return { launch, hidden: false, surface: null, userAgentToken: 'LumveraCorvel', version: app.getVersion(), quitCancelled: () => void cancelledQuits++, ...over };

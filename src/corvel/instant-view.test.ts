@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as poll } from '../../test/wait';
 import type { BridgeEvent } from './bridge';
 import type { DocumentPicture } from './document-thumbnail';
 import {
@@ -26,6 +27,9 @@ import {
 } from './instant-view';
 import { localizedRoute } from './locale';
 import { earlyWindow, initPageWindows, instantCovers, type InstantCover } from './page-windows';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 // ---- fixtures ---------------------------------------------------------------------------------
 
@@ -90,14 +94,6 @@ function makeWebDir(): string {
 }
 
 const event = (id: number) => ({ sender: { id } }) as unknown as BridgeEvent;
-
-const until = async (pred: () => unknown, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 beforeEach(() => {
   userData = tempDir('vexo-user-');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocale, setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as poll } from '../../test/wait';
 import { localizedRoute } from './locale';
 import {
   bringForward,
@@ -28,6 +29,9 @@ import {
   type Timers,
 } from './page-windows';
 import type { Launch } from './services';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 // ---- on the host ----------------------------------------------------------------------------
 
@@ -77,14 +81,6 @@ function context(over: Partial<PageWindowsContext> = {}): PageWindowsContext {
     ...over,
   };
 }
-
-const until = async (pred: () => unknown, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 function closeAll(): void {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();

@@ -9,6 +9,7 @@ import { app as hostApp } from '../../host/app';
 import { ipcMain } from '../../host/ipc-main';
 import { clearRecorded, queueDialogAnswer, recordedCalls, takeDialogAnswer } from '../../host/recorded';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as poll } from '../../test/wait';
 import { dropRegistrations, registerBridge, settlesEdits } from './bridge';
 import { readSettings, setUserDataFolder, writeSettings } from './desktop-settings';
 import { forgetDocumentsOf, queueDocuments } from './documents';
@@ -26,6 +27,9 @@ import {
   settleHooks,
   type SettleTimers,
 } from './settle';
+
+// Host work here may take longer than the helper's default bound.
+const until = (pred: () => unknown) => poll(pred, 8000);
 
 const NB = '0b6f2c1e-5d4a-4c3b-9a8e-7f6d5c4b3a21';
 
@@ -167,14 +171,6 @@ afterEach(() => {
 // ---- pages ----------------------------------------------------------------------------------
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
-
-async function until(pred: () => unknown, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const pause = (ms = 250) => new Promise((r) => setTimeout(r, ms));
 
