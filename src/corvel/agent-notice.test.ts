@@ -1,38 +1,23 @@
 // The agent's notice on real pages of the host: where and how it shows, what it says,
 // and its Stop, alone and behind the real endpoint.
-import { BrowserWindow, app } from 'electron';
+import { BrowserWindow } from 'electron';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app as hostApp } from '../../host/app';
 import type { BrowserWindow as HostWindow } from '../../host/browser-window';
 import { clearRecorded, recordedCalls } from '../../host/recorded';
-import { tempDir } from '../../test/host-harness';
+import { startTestHost } from '../../test/host-harness';
+import { sleep, until } from '../../test/wait';
 import { startAgentControl } from './agent-control';
 import { openNoticeWindow } from './agent-notice';
 import { freePort, secret } from './services';
 
-beforeAll(async () => {
-  app.setPath('userData', tempDir('agent-notice-'));
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
-});
+beforeAll(startTestHost);
 
 afterAll(() => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
 });
 
 beforeEach(() => clearRecorded());
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(pred: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clearRecorded, recordedCalls } from '../../host/recorded';
 import { setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { until as waitUntil } from '../../test/wait';
 import { baseTitle, MAX_ELEMENTS, MAX_TEXT, NAME_A_TARGET, ONLY_WEB, PASSWORD_BOX } from './ai-web-rules';
 import { aiWebDownloadFolder, aiWebDownloads, aiWebWindow, browserAct, isAiWebWindow } from './ai-web-window';
 import { guardContents, type GuardContext } from './guard';
@@ -61,13 +62,7 @@ function byName(answer: Answer, name: string): Element {
   return found;
 }
 
-async function until(test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (test: () => boolean | Promise<boolean>) => waitUntil(test, 8000, 50);
 
 function pageTitle(): Promise<unknown> {
   return aiWebWindow()!.webContents.executeJavaScript('document.title');

@@ -1,31 +1,16 @@
 // The consent window on real pages of the host: what it shows and how its title answers.
-import { BrowserWindow, app } from 'electron';
+import { BrowserWindow } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app as hostApp } from '../../../host/app';
-import { tempDir } from '../../../test/host-harness';
+import { startTestHost } from '../../../test/host-harness';
+import { sleep, until } from '../../../test/wait';
 import { consentPage, consentTexts, showConsent, type ConsentOptions } from './consent';
 import type { ConsentAnswer } from './pairing';
 
-beforeAll(async () => {
-  app.setPath('userData', tempDir('consent-'));
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
-});
+beforeAll(startTestHost);
 
 afterAll(() => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(pred: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 /** Opens a consent window and waits until its title changes are heard (with titles it must ignore). */
 async function ask(over: Partial<ConsentOptions> = {}) {

@@ -9,13 +9,13 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app as hostApp } from '../../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
+import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
 import { registerBridge } from '../bridge';
 import { createCoordinator, type AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 import type { Screen } from './screen';
 import type { ToolResult } from './server';
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Time runs fast here: timers fire at a twentieth of their time, polls advance a virtual clock at a hundredth of the time. */
 const TIME = {
   setTimer: (fire: () => void, ms: number) => {
@@ -150,13 +150,7 @@ afterEach(async () => {
   await until(() => screen.documents().length === 0);
 });
 
-async function until(pred: () => unknown, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await realSleep(20);
-  }
-}
+const until = (pred: () => unknown) => waitUntil(pred, 8000);
 
 const js = (win: BrowserWindow, code: string): Promise<any> => win.webContents.executeJavaScript(code);
 
