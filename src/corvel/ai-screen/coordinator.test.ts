@@ -2,7 +2,9 @@
 // always end up naming the endpoint that runs.
 import { app } from 'electron';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { aiScreenContext } from '../../../test/ai-screen-context';
 import { tempDir } from '../../../test/host-harness';
+import { until as waitUntil } from '../../../test/wait';
 import type { DiscoveryRecord } from './discovery';
 
 /** The discovery file as the coordinator's writes and removals leave it. */
@@ -40,30 +42,10 @@ afterEach(() => {
 });
 
 function coordinator() {
-  return createCoordinator({
-    appName: () => 'Lumvera Corvel',
-    product: 'corvel',
-    zh: () => false,
-    hidden: true,
-    fromApp: () => true,
-    openDocuments: () => undefined,
-    targetWindow: () => null,
-    ready: () => true,
-    pagesOfFile: () => [],
-    linkPath: () => null,
-    isOpenable: () => true,
-    writeFileAtomically: async () => undefined,
-    enabled: () => true,
-    setEnabled: () => undefined,
-  }, { prompt: async () => 'deny' });
+  return createCoordinator(aiScreenContext(), { prompt: async () => 'deny' });
 }
 
-async function until(pred: () => boolean): Promise<void> {
-  for (let i = 0; !pred(); i++) {
-    if (i > 400) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (pred: () => boolean) => waitUntil(pred, 2000, 5);
 
 async function answersHealth(record: DiscoveryRecord | null): Promise<boolean> {
   if (!record) return false;

@@ -6,9 +6,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app as hostApp } from '../../../host/app';
+import { aiScreenContext } from '../../../test/ai-screen-context';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { registerBridge } from '../bridge';
-import type { AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 
 let tmp: string;
@@ -34,23 +34,6 @@ window.handle = async (request) => {
 };
 </script>`;
 
-const context = (): AiScreenContext => ({
-  appName: () => 'Lumvera Corvel',
-  product: 'corvel',
-  zh: () => false,
-  hidden: true,
-  fromApp: () => true,
-  openDocuments: () => undefined,
-  targetWindow: () => win,
-  ready: () => true,
-  pagesOfFile: () => [],
-  linkPath: () => null,
-  isOpenable: () => true,
-  writeFileAtomically: async () => undefined,
-  enabled: () => true,
-  setEnabled: () => undefined,
-});
-
 beforeAll(async () => {
   tmp = realpathSync(tempDir('ai-tools-'));
   mkdirSync(path.join(tmp, 'home'), { recursive: true });
@@ -61,7 +44,7 @@ beforeAll(async () => {
   site = await serve((_req, res) => html(res, PAGE));
   const preload = await bundlePreload(`import './src/corvel/preload';`);
   registerBridge({ webOrigin: () => site.origin, windows: () => BrowserWindow.getAllWindows(), splash: () => null });
-  control = registerAiScreen(context(), { prompt: async () => 'once' });
+  control = registerAiScreen(aiScreenContext({ targetWindow: () => win }), { prompt: async () => 'once' });
   await app.whenReady();
   win = new BrowserWindow({ show: false, webPreferences: { preload, sandbox: true, contextIsolation: true } });
   await win.loadURL(`${site.origin}/`);
