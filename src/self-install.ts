@@ -12,12 +12,9 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, UpdateInfo } from './self-install-api';
-import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor as zipOf } from './self-install-rules';
+import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
 import { ut } from './update-text';
-
-export { signerRequirement } from './signer-rule';
-export { formatBytes } from './self-install-rules';
 
 export type SelfInstallState =
   | { kind: 'idle' }
@@ -202,10 +199,6 @@ export function cleanUpUpdates(): void {
   }
 }
 
-export function zipFor(info: Pick<UpdateInfo, 'files'>, arm64: boolean = seams.arm64()): UpdateFile | null {
-  return zipOf(info, arm64);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Entry points
 
@@ -216,7 +209,7 @@ export async function offerSelfInstall(info: UpdateInfo, manual: boolean, contex
   }
   if (!manual && info.version === declinedVersion) return;
   const quiet = context.automatic && !manual && context.unattended === null;
-  const file = zipFor(info);
+  const file = zipFor(info, seams.arm64());
   if (!file) {
     console.warn(`[updates] ${info.version}: the feed has no zip for this Mac`);
     if (manual || (context.unattended === null && !quiet)) openInBrowser(context.downloadPage(info));
@@ -253,7 +246,7 @@ export async function startSelfDownload(info: UpdateInfo, context: SelfInstallCo
     resumeSelfInstall(context, true);
     return;
   }
-  const file = zipFor(info);
+  const file = zipFor(info, seams.arm64());
   if (!file) {
     openInBrowser(context.downloadPage(info));
     return;
