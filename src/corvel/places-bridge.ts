@@ -3,7 +3,7 @@
 // page of changes, opening, revealing, creating (a new document is linked to the
 // page that made it), renaming (links follow), the trash, the privacy settings
 // link, and thumbnails. Every path comes from a page and goes through the model.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, watch as watchPath, writeFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, watch as watchPath, writeFileSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, app, dialog, shell, type OpenDialogOptions, type OpenDialogReturnValue, type Shell, type WebContents } from 'electron';
 import { OPENABLE_TYPES } from '../files';
@@ -11,7 +11,7 @@ import { neutralAnswer, notifyPage, provide, type BridgeEvent, type BridgeHandle
 import { originalLinksStore } from './local-files';
 import type { OriginalLinksStore } from './original-links';
 import { PlaceThumbnails } from './place-thumbnails';
-import { Places, placeRoots, systemPlaceFolders, type KnownPlaceFolders, type PlaceRoot, type PlacesState } from './places';
+import { Places, isFolderSync, placeRoots, resolvedSync, systemPlaceFolders, type KnownPlaceFolders, type PlaceRoot, type PlacesState } from './places';
 
 export const PLACES_FILE = 'places.json';
 export const MAX_REMEMBERED_EXPANDED = 64;
@@ -94,22 +94,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-function resolvedOrNull(file: string): string | null {
-  try {
-    return realpathSync.native(file);
-  } catch {
-    return null;
-  }
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** A plain byte buffer, not a view onto one (also one made in another realm). */
 function isPlainBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
@@ -151,7 +135,7 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
     const found = placeRoots(places.home, ctx.knownFolders(), places.platform);
     const reals = new Set<string>();
     for (const root of found) {
-      const real = resolvedOrNull(root.path);
+      const real = resolvedSync(root.path);
       if (real) reals.add(real);
     }
     return { roots: found, reals };
@@ -159,7 +143,7 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
 
   function isRoot(entryPath: string): boolean {
     const { reals } = roots();
-    const real = resolvedOrNull(entryPath);
+    const real = resolvedSync(entryPath);
     return reals.has(entryPath) || (real !== null && reals.has(real));
   }
 
@@ -193,7 +177,7 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
       watch.timer = null;
       notifyPage(contents, 'vexo:places-changed', text);
       // A folder that is gone watches nothing any more; a later request starts afresh.
-      if (!isFolder(real)) drop(id, text, watch);
+      if (!isFolderSync(real)) drop(id, text, watch);
     };
     try {
       watch.watcher = ctx.watchFolder(real, () => {
@@ -237,7 +221,7 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
       if (underWay) return underWay;
       // The home folder's listing does not repeat the other roots.
       const { reals: omit } = roots();
-      const own = resolvedOrNull(folder);
+      const own = resolvedSync(folder);
       if (own) omit.delete(own);
       const listing = places.list(folder, undefined, omit).finally(() => listings.delete(folder));
       listings.set(folder, listing);
@@ -312,7 +296,7 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
       if (!isPlainBuffer(bytes) || bytes.byteLength > MAX_CREATED_FILE_BYTES || !isText(pageId)) return INVALID;
       const made = await places.createFile(request.folder, request.baseName, request.extension, new Uint8Array(bytes));
       if (!made.ok) return made;
-      const real = resolvedOrNull(made.path) ?? made.path;
+      const real = resolvedSync(made.path) ?? made.path;
       ctx.links.linkOriginal(pageId, real, isText(notebookId) ? notebookId : undefined, isText(state) ? state : undefined, true);
       return made;
     },

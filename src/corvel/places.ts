@@ -172,7 +172,8 @@ export function icloudDriveFolder(home: string): string {
   return path.join(home, 'Library', 'Mobile Documents', 'com~apple~CloudDocs');
 }
 
-function resolvedSync(file: string): string | null {
+/** The real path of a file, or null when it cannot be resolved. */
+export function resolvedSync(file: string): string | null {
   try {
     return realpathSync.native(file);
   } catch {
@@ -180,7 +181,7 @@ function resolvedSync(file: string): string | null {
   }
 }
 
-function isFolderSync(file: string): boolean {
+export function isFolderSync(file: string): boolean {
   try {
     return statSync(file).isDirectory();
   } catch {
