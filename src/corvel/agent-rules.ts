@@ -31,9 +31,6 @@ export const STOPPED_BY_PERSON = Object.freeze({
   message: "The person stopped the AI's control of the screen.",
 });
 
-export { sameSecret } from './loopback-gate';
-export type { GateRequest } from './loopback-gate';
-
 /** The path a request may be served on, or null: every refusal gets the same "not found". */
 export function admittedPath(req: GateRequest, port: number, token: string): AgentPath | null {
   if (req.method !== 'POST') return null;
