@@ -1,5 +1,5 @@
 // The checks every request to the AI screen endpoint passes before anything else is looked at.
-import { timingSafeEqual } from 'node:crypto';
+import { sameSecret } from '../loopback-gate';
 
 export const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -17,9 +17,7 @@ export function isLoopbackAddress(address: string | undefined | null): boolean {
 
 export function bearerMatches(header: string | undefined | null, token: string): boolean {
   if (typeof header !== 'string' || !token || !header.startsWith('Bearer ')) return false;
-  const given = Buffer.from(header.slice('Bearer '.length).trim(), 'utf8');
-  const wanted = Buffer.from(token, 'utf8');
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return sameSecret(header.slice('Bearer '.length).trim(), token);
 }
 
 function hostAllowed(host: string | undefined | null, port: number): boolean {
