@@ -1,18 +1,14 @@
 // A debugger session's own request interception beside the host's: a main-frame navigation
 // that will-navigate cancelled never reaches the debugger, and the page stays where it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
   site = await serve((_req, res) => html(res, '<title>site</title>'));
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { ipcMain } from './ipc-main';
 import { session } from './session';
-import { bundlePreload, html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { bundlePreload, html, serve, startTestHost, type TestServer } from '../test/host-harness';
+import { until } from '../test/wait';
 
 let site: TestServer;
 let other: TestServer;
@@ -33,10 +34,6 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  // Without a listener the host quits when the last window closes, as Electron does.
-  app.on('window-all-closed', () => undefined);
   site = await serve(handler);
   other = await serve((_req, res) => html(res, '<title>other</title>'));
   preload = await bundlePreload(`
@@ -52,7 +49,7 @@ beforeAll(async () => {
       },
     });
   `);
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {
@@ -64,14 +61,6 @@ afterAll(async () => {
 function page(options: ConstructorParameters<typeof BrowserWindow>[0] = {}): BrowserWindow {
   return new BrowserWindow({ show: false, width: 500, height: 400, ...options, webPreferences: { preload, ...(options.webPreferences ?? {}) } });
 }
-
-const until = async (pred: () => unknown, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('bridge and ipc', () => {
   it('answers an invoke with the sender and its frame, and tells sub-frames apart', async () => {

@@ -1,10 +1,10 @@
 // Key presses and editing commands reach real pages as the person's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { protocolKeyEvent } from './input-events';
 import { session } from './session';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
+import { until } from '../test/wait';
 
 describe('protocolKeyEvent', () => {
   it.each([
@@ -26,12 +26,10 @@ describe('on a page', () => {
   let win: BrowserWindow;
 
   beforeAll(async () => {
-    app.setPath('userData', tempDir());
-    app.on('window-all-closed', () => undefined);
     site = await serve((_req, res) =>
       html(res, `<input id="field"><script>window.keys = []; addEventListener('keydown', (e) => keys.push([e.key, e.ctrlKey, e.shiftKey]));</script>`),
     );
-    await app.whenReady();
+    await startTestHost();
     win = new BrowserWindow({ show: false });
     await win.loadURL(site.origin);
   });
@@ -42,13 +40,6 @@ describe('on a page', () => {
   });
 
   const evaluate = (code: string) => win.webContents.executeJavaScript(code);
-  const until = async (pred: () => Promise<unknown>, ms = 5000): Promise<void> => {
-    const end = Date.now() + ms;
-    while (!(await pred())) {
-      if (Date.now() > end) throw new Error('condition not met in time');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
 
   it('sendInputEvent delivers the key with its modifiers', async () => {
     win.webContents.sendInputEvent({ type: 'keyDown', keyCode: 'Y', modifiers: ['control'] });

@@ -1,15 +1,11 @@
 // loadURL when the answer to its navigation and the page's load reach the host in one read of
 // the debugging pipe, as they do when the event loop is busy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { tempDir } from '../test/host-harness';
+import { startTestHost } from '../test/host-harness';
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(() => {

@@ -1,9 +1,8 @@
 // loadURL settles as Electron's does: a navigation that will-navigate prevents before the
 // page's load leaves the page and its load; another navigation or a closed window ends the wait.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 
@@ -16,9 +15,6 @@ const pages: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/never-answers' || path === '/hangs') return;
@@ -31,7 +27,7 @@ beforeAll(async () => {
     }
     html(res, pages[path] ?? '<title>missing</title>');
   });
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -1,24 +1,14 @@
 // `webContents.navigationHistory` on real pages: what it answers and where its steps go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
+import { until } from '../test/wait';
 
 let site: TestServer;
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => html(res, `<title>${req.url}</title>`));
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -9,7 +9,8 @@ import { BrowserWindow } from './browser-window';
 import type { DownloadItem } from './download-item';
 import { clearRecorded, queueDialogAnswer, recordedCalls } from './recorded';
 import { session } from './session';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, tempDir, type TestServer } from '../test/host-harness';
+import { until } from '../test/wait';
 
 let site: TestServer;
 let other: TestServer;
@@ -36,11 +37,9 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.on('window-all-closed', () => undefined);
   site = await serve(handler);
   other = await serve((req, res) => html(res, `<title>other ${req.url}</title><img src="${site.origin}/pixel">`));
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {
@@ -48,14 +47,6 @@ afterAll(async () => {
   await site?.close();
   await other?.close();
 });
-
-const until = async (pred: () => unknown, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 function page(partition?: string): BrowserWindow {
   return new BrowserWindow({ show: false, webPreferences: partition ? { partition } : {} });

@@ -1,16 +1,13 @@
 // A page without a title of its own is titled by its address, which Electron reports as no title the page set.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => html(res, req.url === '/titled' ? '<title>Named</title>' : '<p>none</p>'));
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -3,10 +3,9 @@
 // fetch, clearing stored data, about:blank loads, refused popups and debuggers on popups.
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { session } from './session';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 const bodies: string[] = [];
@@ -21,9 +20,6 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => {
     if (req.url === '/echo') {
       void readBody(req).then((text) => {
@@ -45,7 +41,7 @@ beforeAll(async () => {
     }
     html(res, '<title>page</title>');
   });
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

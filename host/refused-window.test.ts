@@ -1,17 +1,13 @@
 // A window that the open handler refuses never exists: nothing it would load is requested.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) => html(res, `<title>${req.url}</title><a id="link" target="_blank" href="/by-link">link</a>`));
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -1,19 +1,16 @@
 // Views laid over a window: their own page, bounds, order, removal and scripts off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { View, WebContentsView } from './web-contents-view';
-import { html, serve, tempDir, type TestServer } from '../test/host-harness';
+import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
 let site: TestServer;
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  app.on('window-all-closed', () => undefined);
   site = await serve((req, res) =>
     html(res, `<title>${req.url}</title><p id="p">static</p><script>document.getElementById("p").textContent = "ran"</script>`),
   );
-  await app.whenReady();
+  await startTestHost();
 });
 
 afterAll(async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow } from './browser-window';
 import { startTestHost } from '../test/host-harness';
+import { until } from '../test/wait';
 
 beforeAll(async () => {
   await startTestHost();
@@ -11,14 +12,6 @@ beforeAll(async () => {
 afterAll(() => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
 });
-
-async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('page-title-updated on the window', () => {
   it.each([
