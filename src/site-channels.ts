@@ -5,14 +5,6 @@ import { defaultAppExtensions, defaultAppState, makeDefaultApp } from './default
 import { isAppUrl } from './navigation';
 import { readOpenFile, takeOpenFiles } from './site-documents';
 
-export const SITE_CHANNELS = [
-  'vexo:take-open-files',
-  'vexo:read-open-file',
-  'vexo:open-file-in-app',
-  'vexo:default-app-state',
-  'vexo:make-default-app',
-] as const;
-
 export interface OriginalRequest {
   url: string;
   filename: string;
