@@ -12,7 +12,7 @@ import {
 } from '../../test/libreoffice-fixtures';
 import {
   InstallError, MARGIN_BYTES, OUTPUT_KEEP_CHARS, OUTPUT_TAIL_CHARS, PACKAGES, RENAME_DELAYS_MS, UNPACK_TIMEOUTS_MS,
-  arMembers, bytesNeeded, directoryBytes, download, downloadedBytes, findProgramDir, freeBytes, hashOf, makePlainFetch,
+  arMembers, bytesNeeded, directoryBytes, download, downloadedBytes, findProgramDir, formatBytes, freeBytes, hashOf, makePlainFetch,
   msiexecCommandLine, mustRun, packageFor, placeVcRuntime, plainFetch, readRecord, removeTree, renameRetrying,
   runProgram, runtimePaths, treeKillCommand, unpackDebs, unpackDmg, unpackMsi,
   type DownloadPhase, type FetchLike, type LibreOfficePackage, type PinnedPackage, type RunOptions, type RunResult,
@@ -209,6 +209,14 @@ describe('download', () => {
 });
 
 describe('files and space', () => {
+  it.each([
+    [0, '1 MB'], [400_000, '1 MB'], [1_499_999, '1 MB'], [1_500_000, '2 MB'], [217_285_735, '217 MB'],
+    [999_999_999, '1000 MB'], [1_000_000_000, '1.0 GB'], [1_449_999_999, '1.4 GB'], [1_517_285_735, '1.5 GB'],
+    [5_680_522_464, '5.7 GB'], [26_456_194_016, '26.5 GB'], [Number.NaN, '1 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
   it('hashOf answers a running state that takes more bytes, and stops on abort', async () => {
     const file = path.join(work, 'a.bin');
     writeFileSync(file, FILE);

@@ -274,6 +274,13 @@ function messageOf(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Space and digests
 
+/** From 1 GB on in tenths of a GB, below that in whole MB (at least 1). */
+export function formatBytes(bytes: number): string {
+  const n = Number.isFinite(bytes) ? bytes : 0;
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  return `${Math.max(1, Math.round(n / 1e6))} MB`;
+}
+
 /** Bytes available to the person on the folder's volume (nearest existing parent), or null. */
 export function freeBytes(folder: string): number | null {
   let at = path.resolve(folder);

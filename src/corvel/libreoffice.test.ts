@@ -18,7 +18,7 @@ import {
   type InstallOptions, type LibreOfficePackage, type LibreOfficePaths, type LibreOfficeRecord,
 } from './libreoffice-installer';
 import {
-  REFUSAL_MARKER, describeInstallError, ensureLibreOfficeFonts, formatBytes, installLibreOffice, libreOfficeBinary,
+  REFUSAL_MARKER, describeInstallError, ensureLibreOfficeFonts, installLibreOffice, libreOfficeBinary,
   libreOfficeRootFor, libreOfficeSpace, libreOfficeStatus, prefetchLibreOffice, progressView, registerLibreOffice,
   removalDetail, removeLibreOffice, setLibreOfficeSeams, systemLibreOfficeCandidates,
   type LibreOfficeContext, type LibreOfficeSeams,
@@ -69,13 +69,6 @@ describe('a LibreOffice installed on the system', () => {
 // Texts
 
 describe('texts for people', () => {
-  it.each([
-    [0, '1 MB'], [400_000, '1 MB'], [1_500_000, '2 MB'], [217_285_735, '217 MB'], [999_999_999, '1000 MB'],
-    [1_000_000_000, '1.0 GB'], [1_449_999_999, '1.4 GB'], [1_517_285_735, '1.5 GB'], [Number.NaN, '1 MB'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
   const withSpace = new InstallError('no_space', 'needs 2 bytes free, 1 are', { need: 1_517_285_735, free: 400_000_000 });
   it.each([
     [withSpace, 'Not enough disk space: about 1.5 GB must be free, 400 MB is. Free some space and try again.',

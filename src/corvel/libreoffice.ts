@@ -11,7 +11,7 @@ import { appSpeaksChinese } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { provide, type BridgeEvent } from './bridge';
 import {
-  InstallError, REQUIRED_FONTS, bytesNeeded, downloadedBytes, freeBytes, install, missingRequiredFonts, packageFor,
+  InstallError, REQUIRED_FONTS, bytesNeeded, downloadedBytes, formatBytes, freeBytes, install, missingRequiredFonts, packageFor,
   placeWindowsFonts, readRecord, runtimePaths, uninstall,
   type FetchLike, type InstallOptions, type LibreOfficePackage, type LibreOfficePaths, type LibreOfficePhase,
   type LibreOfficeRecord, type RequiredFont,
@@ -104,13 +104,6 @@ export function systemLibreOffice(): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Texts for people
-
-/** From 1 GB on in tenths of a GB, below that in whole MB (at least 1). */
-export function formatBytes(bytes: number): string {
-  const n = Number.isFinite(bytes) ? bytes : 0;
-  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
-  return `${Math.max(1, Math.round(n / 1e6))} MB`;
-}
 
 /** The progress of the current install attempt. */
 export interface ProgressRecord {

@@ -16,7 +16,7 @@ import {
 } from './local-model-installer';
 import { LOCAL_MODEL_MANIFEST, type ModelEntry, type RuntimePackage } from './local-model-manifest';
 import {
-  cancelLocalModelDownload, configureLocalModel, describe as sentenceFor, formatBytes, localModelDir, localModelRootFor,
+  cancelLocalModelDownload, configureLocalModel, describe as sentenceFor, localModelDir, localModelRootFor,
   localModelStatus, mirrorFor, pauseLocalModelDownload, progressReporter, removalQuestion, removeLocalModelFiles,
   startLocalModelDownload, stopLocalModelDownloadAtQuit, stopLocalModelServer,
   type LocalModelCatalog, type LocalModelContext, type LocalModelSeams, type ProgressWindow,
@@ -59,13 +59,6 @@ describe('words and choices', () => {
     [undefined, 'en-US', '', 'huggingface'],
   ])('the hint %s with locale %s in %s goes first to %s', (hint, locale, zone, expected) => {
     expect(mirrorFor(hint, locale, zone)).toBe(expected);
-  });
-
-  it.each([
-    [0, '1 MB'], [400_000, '1 MB'], [1_499_999, '1 MB'], [1_500_000, '2 MB'], [999_999_999, '1000 MB'],
-    [1_000_000_000, '1.0 GB'], [5_680_522_464, '5.7 GB'], [26_456_194_016, '26.5 GB'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
   });
 
   const noSpace = new InstallError('no_space', 'needs 7 bytes free, 3 are', { need: 6_700_000_000, free: 250_000_000 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { say } from '../app-locale';
 import { neutralAnswer, provide, type BridgeHandler, type RequestChannel } from './bridge';
 import type { PlaceFacts } from './libreoffice';
-import { InstallError, freeBytes, type FetchLike, type Runner } from './libreoffice-installer';
+import { InstallError, formatBytes, freeBytes, type FetchLike, type Runner } from './libreoffice-installer';
 import {
   bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon,
   localModelPaths, modelBytesHave, modelByKey, readLocalModelRecord, recommendModel, removeLocalModel,
@@ -202,15 +202,9 @@ function setBars(value: number): void {
 // ---------------------------------------------------------------------------------------------
 // Words for people
 
-/** From 1 GB on with one decimal, else whole megabytes but at least 1. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  return `${Math.max(1, Math.round(bytes / 1e6))} MB`;
-}
-
 function detailBytes(details: Record<string, unknown>, key: string): string {
   const value = details[key];
-  return formatBytes(typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return formatBytes(typeof value === 'number' ? value : 0);
 }
 
 /** The person's sentence for a failed install, in the application's language right now. */
