@@ -72,6 +72,12 @@ export function netErrorCode(errorText: string): { code: number; name: string } 
   return { code: NET_ERRORS[name] ?? -2, name };
 }
 
+/** What loadURL rejects with, as Electron's: the error's name, its number and the address. */
+function loadError(name: string, url: string, detail = ''): Error & { code: string; errno: number; url: string } {
+  const errno = NET_ERRORS[name] ?? -2;
+  return Object.assign(new Error(`${name} (${errno}) loading '${url}'${detail}`), { code: name, errno, url });
+}
+
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: 'stylesheet',
   Script: 'script',
@@ -715,12 +721,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     const i = this.waiters.indexOf(w);
     if (i < 0) return;
     this.waiters.splice(i, 1);
-    const code = NET_ERRORS[name] ?? -2;
-    const err = new Error(`${name} (${code}) loading '${fromMappedUrl(w.url)}'`) as Error & { code: string; errno: number; url: string };
-    err.code = name;
-    err.errno = code;
-    err.url = fromMappedUrl(w.url);
-    w.reject(err);
+    w.reject(loadError(name, fromMappedUrl(w.url)));
   }
 
   private sameDocument(a: string, b: string): boolean {
@@ -1087,7 +1088,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (options.httpReferrer) params.referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer.url;
     this.loadUrlPending.add(target);
     let result: any;
-    const closed = () => Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}': the page was closed`), { code: 'ERR_ABORTED', errno: -3, url });
+    const closed = () => loadError('ERR_ABORTED', url, ': the page was closed');
     try {
       result = await this.cmd('Page.navigate', params);
     } catch (err) {
@@ -1101,11 +1102,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (result.errorText) {
       const { code, name } = netErrorCode(result.errorText);
       this.emit('did-fail-load', makeEvent(), code, name, url, true, 1, this.mainFrame.routingId);
-      const err = new Error(`${name} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-      err.code = name;
-      err.errno = code;
-      err.url = url;
-      throw err;
+      throw loadError(name, url);
     }
     if (!result.loaderId) return;
     await this.waitForLoad(result.loaderId, target);
