@@ -15,23 +15,14 @@ import {
   useHelper,
 } from './app-control';
 import type { RunResult } from './tool-run';
+import { fakeCompanion } from '../../test/fake-companion';
 
 type Rec = Record<string, unknown>;
 
-const FAKE = String.raw`
-const fs = require('fs');
+const FAKE = fakeCompanion(String.raw`
 const plan = () => JSON.parse(fs.readFileSync(process.env.VEXO_FAKE_PLAN, 'utf8'));
 const log = (rec) => fs.appendFileSync(process.env.VEXO_FAKE_PLAN + '.log', JSON.stringify(rec) + '\n');
-log({ start: process.pid });
-let rest = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (piece) => {
-  rest += piece;
-  let cut;
-  while ((cut = rest.indexOf('\n')) >= 0) {
-    const line = rest.slice(0, cut);
-    rest = rest.slice(cut + 1);
-    const r = JSON.parse(line);
+log({ start: process.pid });`, String.raw`
     log({ pid: process.pid, request: r });
     const p = plan();
     if (r.cmd === 'die') process.exit(3);
@@ -45,10 +36,7 @@ process.stdin.on('data', (piece) => {
     else if (r.cmd === 'apps') a = { apps: p.apps.slice(0, r.limit) };
     else a = r;
     const out = JSON.stringify({ ...a, id: r.id }) + '\n';
-    setTimeout(() => { process.stdout.write('not json\n{"id": 999999}\n'); process.stdout.write(out); }, (p.delay || {})[r.cmd] || 0);
-  }
-});
-`;
+    setTimeout(() => { process.stdout.write('not json\n{"id": 999999}\n'); process.stdout.write(out); }, (p.delay || {})[r.cmd] || 0);`);
 
 let planFile = '';
 let fakeFile = '';
@@ -58,7 +46,7 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vexo-app-control-'));
   fakeFile = path.join(dir, 'vexo-computer');
   planFile = path.join(dir, 'plan.json');
-  await fs.writeFile(fakeFile, `#!${process.execPath}\n${FAKE}`, { mode: 0o755 });
+  await fs.writeFile(fakeFile, FAKE, { mode: 0o755 });
   process.env.VEXO_FAKE_PLAN = planFile;
 });
 afterAll(async () => {

@@ -14,6 +14,7 @@ import {
   screenAct,
 } from './screen-control';
 import type { RunResult } from './tool-run';
+import { fakeCompanion } from '../../test/fake-companion';
 
 type Rec = Record<string, unknown>;
 
@@ -23,26 +24,14 @@ const json = (v: unknown): RunResult => ok(`${JSON.stringify(v)}\n`);
 const fail = (stderr = 'boom'): RunResult => ({ stdout: '', stderr, code: 1 });
 
 // App control's companion in its serve mode, for the macOS lock check and app list.
-const FAKE_SERVE = String.raw`
-const fs = require('fs');
-let rest = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (piece) => {
-  rest += piece;
-  let cut;
-  while ((cut = rest.indexOf('\n')) >= 0) {
-    const r = JSON.parse(rest.slice(0, cut));
-    rest = rest.slice(cut + 1);
+const FAKE_SERVE = fakeCompanion('', String.raw`
     const plan = JSON.parse(fs.readFileSync(process.env.VEXO_SCREEN_PLAN, 'utf8'));
     fs.appendFileSync(process.env.VEXO_SCREEN_PLAN + '.log', r.cmd + '\n');
     let a;
     if (r.cmd === 'locked') a = { locked: plan.locked === true };
     else if (r.cmd === 'apps') a = { apps: [{ name: 'Notes' }].slice(0, r.limit) };
     else a = { error: 'unexpected ' + r.cmd };
-    process.stdout.write(JSON.stringify({ ...a, id: r.id }) + '\n');
-  }
-});
-`;
+    process.stdout.write(JSON.stringify({ ...a, id: r.id }) + '\n');`);
 
 let dir = '';
 let planFile = '';
@@ -50,7 +39,7 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vexo-screen-control-'));
   planFile = path.join(dir, 'plan.json');
   const fake = path.join(dir, 'vexo-computer');
-  writeFileSync(fake, `#!${process.execPath}\n${FAKE_SERVE}`, { mode: 0o755 });
+  writeFileSync(fake, FAKE_SERVE, { mode: 0o755 });
   process.env.VEXO_SCREEN_PLAN = planFile;
 });
 afterAll(() => {
