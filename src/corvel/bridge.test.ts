@@ -1,10 +1,9 @@
 // The main side of the page bridge on real pages: who is refused, who gets the
 // work, the pages' registrations, the update channels and which windows hear what.
-import { BrowserWindow, app, type WebContents } from 'electron';
+import { BrowserWindow, type WebContents } from 'electron';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app as hostApp } from '../../host/app';
-import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { bundlePreload, html, serve, startTestHost, type TestServer } from '../../test/host-harness';
 import { sleep, until } from '../../test/wait';
 import {
   REQUEST_CHANNELS,
@@ -76,9 +75,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
+  await startTestHost();
   site = await serve(handler);
   other = await serve(handler);
   // The real bridge script, and beside it the raw channel, as any frame could reach it.
@@ -88,7 +85,6 @@ beforeAll(async () => {
     contextBridge.exposeInMainWorld('rawInvoke', (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args));
   `);
   registerBridge(context);
-  await app.whenReady();
 });
 
 afterAll(async () => {

@@ -1,9 +1,8 @@
 // The bridge script on real pages: the shape of `vexoDesktop`, what each member
 // sends, the subscriptions, the two-way registrations and the surface pin.
-import { BrowserWindow, app } from 'electron';
+import { BrowserWindow } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app as hostApp } from '../../host/app';
-import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { bundlePreload, html, serve, startTestHost, type TestServer } from '../../test/host-harness';
 import { sleep, until } from '../../test/wait';
 import { REQUEST_CHANNELS, isSettled, notify, notifyPage, registerBridge, type BridgeHandler, type RequestChannel } from './bridge';
 
@@ -25,13 +24,10 @@ const work: Partial<Record<RequestChannel, BridgeHandler>> = Object.fromEntries(
 );
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
+  await startTestHost();
   site = await serve((req, res) => html(res, `<title>page</title><script>window.seenSearch = location.search</script>`));
   preload = await bundlePreload(`import './src/corvel/preload';`);
   registerBridge({ webOrigin: () => site.origin, windows: () => BrowserWindow.getAllWindows(), splash: () => null, work });
-  await app.whenReady();
   win = await open(`${site.origin}/`);
 });
 

@@ -1,7 +1,6 @@
 // The printer endpoint over real HTTP on loopback, and real print jobs on the
 // Chromium host against small print pages that keep the print pages' contract.
-import { app, BrowserWindow, nativeImage } from 'electron';
-import { app as hostApp } from '../../host/app';
+import { BrowserWindow, nativeImage } from 'electron';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './services';
 import { startPrinter } from './printer';
 import { printSite, type PrintSite } from '../../test/print-pages';
-import { serve, tempDir, type TestServer } from '../../test/host-harness';
+import { serve, startTestHost, tempDir, type TestServer } from '../../test/host-harness';
 
 const TOKEN = 'a'.repeat(64);
 const SECRET = 'b'.repeat(64);
@@ -99,13 +98,10 @@ function recording(): Promise<TestServer & { bodies: string[] }> {
 }
 
 beforeAll(async () => {
-  app.setPath('userData', tempDir());
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
+  await startTestHost();
   work = tempDir('vexo-print-');
   [web, api, relay, other] = await Promise.all([printSite(), recording(), recording(), serve((_req, res) => res.end('other'))]);
   port = await freePort();
-  await app.whenReady();
   printer = await startPrinter(launchRecord());
 });
 
