@@ -11,10 +11,9 @@ import path from 'node:path';
 import { isOpenablePath, MAX_OPEN_FILE_PART_BYTES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
 import { notifyPage, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
-import { documentThumbnail, instantDocument } from './document-thumbnail';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
 import type { LinkedPage } from './original-links';
-import { bringForward, createWindow, instantCovers, pageWindows, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
+import { bringForward, createWindow, instantCovers, pageWindows, showsDocumentCard, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
 
 /** The kinds that may open straight into the landing notebook. */
 export const DIRECT_LANDING_KINDS: readonly string[] = Object.freeze(['.docx', '.xlsx', '.pptx', '.pdf']);
@@ -235,8 +234,7 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
   if (!cover || documents.length !== 1 || window.isDestroyed()) return;
   const document = documents[0]!;
   const contentsId = window.webContents.id;
-  if (!instantDocument(document) || instantCovers.has(contentsId)) return;
-  if (process.platform !== 'darwin' && documentThumbnail(document) === null) return;
+  if (instantCovers.has(contentsId) || !showsDocumentCard(document)) return;
   const laid = (made: InstantCover | null) => {
     if (!made) return;
     // The window went, or another cover came first while this one was being made.

@@ -295,6 +295,11 @@ export function createWindow(route: string, documents: readonly string[] = [], o
 
 // ---- the early window ---------------------------------------------------------------------
 
+/** Whether a document can come up under its card: an instant kind, with its own picture except on macOS. */
+export function showsDocumentCard(file: string): boolean {
+  return instantDocument(file) && (process.platform === 'darwin' || documentThumbnail(file) !== null);
+}
+
 export interface EarlyWindow {
   window: BrowserWindow;
   route: string;
@@ -308,7 +313,7 @@ export async function earlyWindow(): Promise<EarlyWindow | null> {
   if (!instant) return null;
   const documents = [...(c.launchDocuments?.() ?? [])];
   const only = documents.length === 1 ? documents[0]! : null;
-  const card = only !== null && instantDocument(only) && (process.platform === 'darwin' || documentThumbnail(only) !== null) ? only : null;
+  const card = only !== null && showsDocumentCard(only) ? only : null;
   const kind = card ? 'deck' : instant.hasHomeSnapshot(appLocale()) ? 'home' : null;
   if (!kind) return null;
   const route = documents.length > 0 ? c.openRoute : c.homeRoute;
