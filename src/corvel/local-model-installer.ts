@@ -2,12 +2,12 @@
 // model's root with the install record that the API server reads, and removes them again.
 // The shell never runs the model; it only runs the server program once with "--version".
 import {
-  chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type Dirent,
+  chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  ERROR_OUTPUT_CHARS, InstallError, download, downloadedBytes, freeBytes, hashOf, removeTree, runProgram,
+  ERROR_OUTPUT_CHARS, InstallError, directoryBytes, download, downloadedBytes, freeBytes, hashOf, removeTree, runProgram,
   type DownloadOptions, type FetchLike, type PinnedPackage, type RunResult, type Runner,
 } from './libreoffice-installer';
 import {
@@ -196,30 +196,7 @@ export function bytesNeeded(entry: ModelEntry, pkg: RuntimePackage, paths: Local
 
 /** Sum of the regular files under `models` and `runtime`; links are not counted. */
 export function installedBytes(paths: LocalModelPaths): number {
-  let total = 0;
-  const walk = (folder: string) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        walk(full);
-      } else if (entry.isFile()) {
-        try {
-          total += lstatSync(full).size;
-        } catch {
-          // gone or unreadable: not counted
-        }
-      }
-    }
-  };
-  walk(paths.models);
-  walk(paths.runtime);
-  return total;
+  return directoryBytes(paths.models) + directoryBytes(paths.runtime);
 }
 
 // ---------------------------------------------------------------------------------------------
