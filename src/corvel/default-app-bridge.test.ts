@@ -1,13 +1,12 @@
 // The four default-app channels on real pages of the host, with xdg-mime answered
 // by a recording runner: the one offer of a run, its release, the stored refusal,
 // and the wait under a document card.
-import { BrowserWindow, app } from 'electron';
+import { BrowserWindow } from 'electron';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app as hostApp } from '../../host/app';
 import { PRODUCTS } from '../../products';
-import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
+import { bundlePreload, html, serve, startTestHost, tempDir, type TestServer } from '../../test/host-harness';
 import { DEFAULT_APP_EXTENSIONS, LINUX_DEFAULT_MIME_TYPES, setDefaultAppSystem, type CommandResult, type DefaultAppSystem } from '../default-app';
 import { LaunchOffer } from '../default-app-offer';
 import { registerBridge } from './bridge';
@@ -50,15 +49,13 @@ const LINUX: Partial<DefaultAppSystem> = {
 
 beforeAll(async () => {
   tmp = tempDir('default-app-bridge-');
-  hostApp.setExitHandler(() => undefined);
-  app.on('window-all-closed', () => undefined);
+  await startTestHost();
   site = await serve((_req, res) => html(res, '<title>app</title>'));
   other = await serve((_req, res) => html(res, '<title>other</title>'));
   preload = await bundlePreload(`import './src/corvel/preload';`);
   registerBridge({ webOrigin: () => site.origin, windows: () => BrowserWindow.getAllWindows(), splash: () => null });
   registerDefaultApp(ctx);
   setDefaultAppSystem(LINUX);
-  await app.whenReady();
 });
 
 afterAll(async () => {
