@@ -248,6 +248,7 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
     });
     notifyPage(window.webContents, 'vexo:instant-watch');
   };
+  const failed = (err: unknown) => console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`);
   try {
     const made = cover(window, document, {
       plain: true,
@@ -255,10 +256,10 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
       onShown: () => console.log('[corvel] instant view shown'),
     });
     // A cover made at once is entered and announced at once, before the page hears of its documents.
-    if (made instanceof Promise) made.then(laid, (err: unknown) => console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`));
+    if (made instanceof Promise) made.then(laid, failed);
     else laid(made);
   } catch (err) {
-    console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`);
+    failed(err);
   }
 }
 
