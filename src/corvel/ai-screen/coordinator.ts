@@ -12,7 +12,7 @@ import { removeDiscovery, writeDiscovery } from './discovery';
 import { CLIENTS_FILE_NAME, clientDisplayName, createAdmit, createPairing, type Pairing, type Prompt } from './pairing';
 import { bytesOf, exportDestination, fileToOpen } from './screen-files';
 import { KINDS, noTools, ScreenRequestError, type MakeScreenTools, type PageRequest, type Screen, type ScreenDocument } from './screen';
-import { printable, startScreenServer, type ScreenServer, type ScreenSession } from './server';
+import { messageOf, printable, startScreenServer, type ScreenServer, type ScreenSession } from './server';
 
 export const OPEN_WAIT_MS = 180_000;
 export const OPEN_POLL_MS = 250;
@@ -88,7 +88,6 @@ export interface Coordinator {
 }
 
 const log = (line: string): void => console.log(`[ai-screen] ${line}`);
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const notReady = (): ScreenRequestError => new ScreenRequestError('embed_editor_not_ready', 'The window that showed the document closed or left it');
 const notFound = (): ScreenRequestError => new ScreenRequestError('embed_target_not_found', 'No window shows that document now');
 
