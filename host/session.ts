@@ -142,11 +142,7 @@ class Cookies extends EventEmitter {
   }
 
   private async all(): Promise<ElectronCookie[]> {
-    const browser = await this.owner.browser();
-    const params: Record<string, unknown> = {};
-    const ctx = await this.owner.browserContextId();
-    if (ctx) params.browserContextId = ctx;
-    const { cookies } = await browser.conn.send<{ cookies: any[] }>('Storage.getCookies', params);
+    const { cookies } = await this.owner.contextCommand<{ cookies: any[] }>('Storage.getCookies');
     return cookies.map(fromCdpCookie);
   }
 
@@ -184,11 +180,7 @@ class Cookies extends EventEmitter {
   async flushStore(): Promise<void> {}
 
   private async write(cookies: Record<string, unknown>[]): Promise<void> {
-    const browser = await this.owner.browser();
-    const params: Record<string, unknown> = { cookies };
-    const ctx = await this.owner.browserContextId();
-    if (ctx) params.browserContextId = ctx;
-    await browser.conn.send('Storage.setCookies', params);
+    await this.owner.contextCommand('Storage.setCookies', { cookies });
   }
 
   // Chromium reports no cookie changes over the protocol, so the store is compared
@@ -370,6 +362,13 @@ export class Session extends EventEmitter {
     return browserFor(this.partition.startsWith('persist:') ? this.partition : '');
   }
 
+  /** A command of the browser's own session, aimed at this session's browser context. */
+  async contextCommand<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const browser = await this.browser();
+    const ctx = await this.browserContextId();
+    return browser.conn.send<T>(method, ctx ? { ...params, browserContextId: ctx } : params);
+  }
+
   browserContextId(): Promise<string | undefined> {
     if (!this.contextId) {
       this.contextId = this.persistent
@@ -500,12 +499,8 @@ export class Session extends EventEmitter {
     if (origin === 'null') return;
     const descriptors = permissionDescriptors(permission, mediaTypes);
     if (descriptors.length === 0) return;
-    const browser = await this.browser();
-    const ctx = await this.browserContextId();
     for (const descriptor of descriptors) {
-      const params: Record<string, unknown> = { permission: descriptor, setting: granted ? 'granted' : 'denied', origin };
-      if (ctx) params.browserContextId = ctx;
-      await browser.conn.send('Browser.setPermission', params);
+      await this.contextCommand('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin });
     }
   }
 
@@ -520,11 +515,7 @@ export class Session extends EventEmitter {
     if (!this.downloadsReady) {
       this.downloadsReady = (async () => {
         this.downloadScratch = mkdtempSync(path.join(os.tmpdir(), 'vexo-host-downloads-'));
-        const browser = await this.browser();
-        const ctx = await this.browserContextId();
-        const params: Record<string, unknown> = { behavior: 'allowAndName', downloadPath: this.downloadScratch, eventsEnabled: true };
-        if (ctx) params.browserContextId = ctx;
-        await browser.conn.send('Browser.setDownloadBehavior', params);
+        await this.contextCommand('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadScratch, eventsEnabled: true });
       })();
       this.downloadsReady.catch(() => {
         this.downloadsReady = null;
@@ -566,11 +557,7 @@ export class Session extends EventEmitter {
 
   private async cancelInBrowser(guid: string): Promise<void> {
     try {
-      const browser = await this.browser();
-      const ctx = await this.browserContextId();
-      const params: Record<string, unknown> = { guid };
-      if (ctx) params.browserContextId = ctx;
-      await browser.conn.send('Browser.cancelDownload', params);
+      await this.contextCommand('Browser.cancelDownload', { guid });
     } catch {
       // finished or gone already
     }
@@ -587,11 +574,7 @@ export class Session extends EventEmitter {
     const types = options.storages?.length
       ? options.storages.map((s) => STORAGE_TYPES[s] ?? s).join(',')
       : 'all';
-    if (!options.origin && (types === 'all' || types.includes('cookies'))) {
-      const params: Record<string, unknown> = {};
-      if (ctx) params.browserContextId = ctx;
-      await browser.conn.send('Storage.clearCookies', params);
-    }
+    if (!options.origin && (types === 'all' || types.includes('cookies'))) await browser.conn.send('Storage.clearCookies', ctx ? { browserContextId: ctx } : {});
     // Chromium clears the other stores per origin; without one named, every origin a page
     // of this session showed is cleared.
     const origins = options.origin ? [options.origin] : [...this.origins];
