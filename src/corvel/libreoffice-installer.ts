@@ -39,7 +39,7 @@ export class InstallError extends Error {
   }
 }
 
-function cancelled(): InstallError {
+export function cancelled(): InstallError {
   return new InstallError('cancelled', 'cancelled');
 }
 

@@ -7,7 +7,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import {
-  ERROR_OUTPUT_CHARS, InstallError, directoryBytes, download, downloadedBytes, freeBytes, hashOf, removeTree, runProgram,
+  ERROR_OUTPUT_CHARS, InstallError, cancelled, directoryBytes, download, downloadedBytes, freeBytes, hashOf, removeTree, runProgram,
   type DownloadOptions, type FetchLike, type PinnedPackage, type RunResult, type Runner,
 } from './libreoffice-installer';
 import {
@@ -216,10 +216,6 @@ export interface LocalModelInstallOptions {
   platform?: NodeJS.Platform;
   /** The kit's `runProgram` when absent. */
   run?: Runner;
-}
-
-function cancelled(): InstallError {
-  return new InstallError('cancelled', 'cancelled');
 }
 
 function outputTail(result: RunResult): string {
