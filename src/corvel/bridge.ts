@@ -108,7 +108,6 @@ type NotificationsFor<A extends Audience> = { [K in keyof typeof NOTIFICATIONS]:
 export type ChangeNotification = NotificationsFor<'app' | 'every'>;
 /** The notifications that go to one page only. */
 export type PageNotification = NotificationsFor<'page'>;
-export const NOTIFICATION_CHANNELS = Object.keys(NOTIFICATIONS) as (keyof typeof NOTIFICATIONS)[];
 
 export type BridgeEvent = IpcMainInvokeEvent;
 /** Does the work of one request for an accepted sender; its answer goes to the page as it is. */
