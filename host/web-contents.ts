@@ -824,8 +824,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
           );
           // Chromium adds the cookies again to a request that names none; an empty
           // header is how a listener's removal of them reaches the server.
-          const named = (list: { name: string }[]) => list.some((h) => h.name.toLowerCase() === 'cookie');
-          if (named(Object.keys(requestHeaders).map((name) => ({ name }))) && !named(headers)) headers.push({ name: 'Cookie', value: '' });
+          const namesCookie = (names: string[]) => names.some((name) => name.toLowerCase() === 'cookie');
+          if (namesCookie(Object.keys(requestHeaders)) && !namesCookie(headers.map((h) => h.name))) headers.push({ name: 'Cookie', value: '' });
           await this.cmd('Fetch.continueRequest', { requestId: p.requestId, headers });
           return;
         }
