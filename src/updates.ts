@@ -34,10 +34,6 @@ import {
 } from './update-rules';
 import { ut } from './update-text';
 
-export type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateInfo } from './self-install-api';
-export type { UpdaterLike } from './update-client';
-export { isLocalFeed } from './update-rules';
-
 export interface UpdateStatus {
   current: string;
   phase: 'disabled' | 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
