@@ -6,17 +6,15 @@ import { app, BrowserWindow, dialog, shell, type ContextMenuParams, type Message
 import path from 'node:path';
 import { say } from '../app-locale';
 import { isAppUrl } from '../navigation';
+import type { PermissionQuery } from '../permissions';
 import { createWindow, securePreferences, stayedOnPage } from './page-windows';
 import type { Launch } from './services';
 import { DASTREL_SURFACE, dastrelSurfaceRedirect } from './surface';
 
 export const SHELL_COOKIE = 'vexo_desktop_shell';
 const POPUP_BACKGROUND = '#ffffff';
-import type { PermissionQuery } from '../permissions';
 
 const HANDED_TO_SYSTEM = /^(?:https?|mailto):/i;
-
-export type { PermissionQuery } from '../permissions';
 
 export interface GuardContext {
   launch(): Pick<Launch, 'webOrigin' | 'shellSecret'> | null;
