@@ -7,7 +7,7 @@ import { app, BrowserWindow, session, shell, type DownloadItem, type Session, ty
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { appSpeaksChinese } from '../app-locale';
-import type { AgentActions } from './agent-control';
+import { REAL_TIMERS, type AgentActions, type Timers } from './agent-control';
 import {
   actionOf,
   baseTitle,
@@ -48,16 +48,6 @@ const SETTLE_GRACE_MS = 250;
 /** How long a step through the history or a reload is given to begin loading. */
 const NAVIGATION_START_MS = 2000;
 
-export interface AiWebTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const REAL_TIMERS: AiWebTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 // ---- module state -----------------------------------------------------------------------
 
 let window: BrowserWindow | null = null;
@@ -73,7 +63,7 @@ let timers = REAL_TIMERS;
 let loadTimeoutMs = LOAD_TIMEOUT_MS;
 
 /** Tests give shorter bounds. */
-export function setAiWebTiming(options: { timers?: AiWebTimers; loadTimeoutMs?: number }): void {
+export function setAiWebTiming(options: { timers?: Timers; loadTimeoutMs?: number }): void {
   if (options.timers) timers = options.timers;
   if (options.loadTimeoutMs !== undefined) loadTimeoutMs = options.loadTimeoutMs;
 }
