@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appLocale, setAppLocale } from '../app-locale';
 import { html, serve, tempDir, type TestServer } from '../../test/host-harness';
 import { until as poll } from '../../test/wait';
+import { CRASH_RELOAD_MS } from '../site-window-rules';
 import { localizedRoute } from './locale';
 import {
   bringForward,
   createWindow,
-  CRASH_RELOAD_MS,
   earlyWindow,
   httpProbe,
   initPageWindows,

@@ -13,6 +13,7 @@ import {
   MIN_HEIGHT,
   MIN_WIDTH,
   parseWindowState,
+  shouldReloadAfterCrash,
   WINDOW_STATE_FILE,
   windowPlacement,
   windowStateText,
@@ -26,7 +27,6 @@ export const PAGE_BACKGROUND = '#f3f7f6';
 export const SPARE_AFTER_MS = 1500;
 export const SPARE_REFRESH_MS = 30 * 60 * 1000;
 export const START_SETTLE_MAX_MS = 120_000;
-export const CRASH_RELOAD_MS = 30_000;
 const START_SETTLE_RETRY_MS = 1000;
 const START_SETTLE_REQUEST_MS = 10_000;
 const START_SETTLE_MAX_ANSWER = 64 * 1024;
@@ -277,12 +277,12 @@ export function createWindow(route: string, documents: readonly string[] = [], o
   contents.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) c.pageRegistrationsEnd?.(contentsId);
   });
-  let crashReloadAt = -Infinity;
+  let crashReloadAt: number | null = null;
   contents.on('render-process-gone', (_event, details) => {
     if (details.reason === 'clean-exit') return;
     c.countUsage('renderer_crashes');
     const now = timers().now();
-    if (now - crashReloadAt < CRASH_RELOAD_MS || contents.isDestroyed()) return;
+    if (contents.isDestroyed() || !shouldReloadAfterCrash(details.reason, crashReloadAt, now)) return;
     crashReloadAt = now;
     contents.reload();
   });
