@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { bearerMatches, DEFAULT_TIMEOUT_MS, PrintError, readJob, temporaryRoots } from './printer-job';
+import { bearerMatches } from './loopback-gate';
+import { DEFAULT_TIMEOUT_MS, PrintError, readJob, temporaryRoots } from './printer-job';
 import { tempDir } from '../../test/host-harness';
 
 let dir = '';

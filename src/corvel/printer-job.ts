@@ -48,9 +48,6 @@ export interface PrintJob {
 // ---------------------------------------------------------------------------------------------
 // The gate
 
-export type { GateRequest } from './loopback-gate';
-export { bearerMatches } from './loopback-gate';
-
 /** Whether a request may reach the job reader; everything else is answered "not found". */
 export function admitted(req: GateRequest, port: number, token: string): boolean {
   return req.method === 'POST' && req.url === '/v1/jobs' && fromApiServer(req, port, token);

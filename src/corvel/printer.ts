@@ -27,8 +27,6 @@ import {
   type PrintKind,
 } from './printer-job';
 
-export { MAX_JOB_BYTES, PrintError, readJob, SLOTS, type PrintJob } from './printer-job';
-
 export function printerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_CORVEL_PRINTER !== '0';
 }
