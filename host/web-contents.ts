@@ -577,13 +577,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
         if (this.started) this.emit('dom-ready', makeEvent());
         return;
       case 'Page.lifecycleEvent':
-        if (p.name === 'load' && this.isMain(p.frameId)) {
-          if (p.loaderId === this.settledWithoutLoad) return;
-          this.mainLoadSeen = p.loaderId;
-        }
-        if (p.name === 'load' && this.isMain(p.frameId) && this.started && (this.url !== 'about:blank' || this.awaitsLoad(p.loaderId))) this.onMainLoad(p.loaderId);
-        else if (p.name === 'load' && this.isMain(p.frameId) && this.started) this.noteBlankLoad(p.loaderId);
-        else if (p.name === 'load' && this.started && !this.isMain(p.frameId)) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
+        if (p.name !== 'load') return;
+        if (this.isMain(p.frameId)) this.onMainLoadEvent(p.loaderId);
+        else if (this.started) this.emit('did-frame-finish-load', makeEvent(), false, 1, this.frameFor(p.frameId).routingId);
         return;
       case 'Page.javascriptDialogOpening':
         void this.onDialog(p);
@@ -644,6 +640,15 @@ export class WebContents extends EventEmitter implements TargetOwner {
     } catch {
       // not a URL with an origin
     }
+  }
+
+  /** Chromium's load of the main document; one the host already settled is not reported again. */
+  private onMainLoadEvent(loaderId: string): void {
+    if (loaderId === this.settledWithoutLoad) return;
+    this.mainLoadSeen = loaderId;
+    if (!this.started) return;
+    if (this.url !== 'about:blank' || this.awaitsLoad(loaderId)) this.onMainLoad(loaderId);
+    else this.noteBlankLoad(loaderId);
   }
 
   private onMainLoad(loaderId: string): void {
