@@ -6,7 +6,7 @@
 import { shell } from 'electron';
 import { appAct, appState, listApps, openApp, pausedWhileLocked, useHelper } from './app-control';
 import {
-  ACCESSIBILITY_NOT_GRANTED,
+  accessibilityRefusal,
   elements,
   helperPath,
   input,
@@ -181,12 +181,6 @@ async function lookAfter(action: string, request: Answer, step: Answer): Promise
   const look = after === 'elements' ? await elements(LOOK_LIMIT) : await shot();
   if (look.ok !== true) return { ...step, after: 'none' };
   return { ...look, ...step, after };
-}
-
-async function accessibilityRefusal(): Promise<Answer | null> {
-  if ((await mac(['permissions'])).accessibility === true) return null;
-  await mac(['ask-accessibility']);
-  return { ok: false, error: 'accessibility_not_granted', message: ACCESSIBILITY_NOT_GRANTED };
 }
 
 async function dispatch(request: Answer): Promise<Answer> {

@@ -175,7 +175,8 @@ export async function ensureGeometry(): Promise<ScreenGeometry | null> {
   return geometry;
 }
 
-async function accessibilityRefusal(): Promise<Answer | null> {
+/** None when the app may act on macOS; otherwise asks the system for the right and answers the refusal. */
+export async function accessibilityRefusal(): Promise<Answer | null> {
   if ((await mac(['permissions'])).accessibility === true) return null;
   await mac(['ask-accessibility']);
   return { ok: false, error: 'accessibility_not_granted', message: ACCESSIBILITY_NOT_GRANTED };
