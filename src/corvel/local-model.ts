@@ -30,7 +30,7 @@ export function localModelRootFor(facts: PlaceFacts): string {
   return path.posix.join(facts.userData, 'local-model');
 }
 
-export function localModelRoot(): string {
+export function localModelDir(): string {
   return localModelRootFor({
     platform: process.platform,
     env: process.env,
@@ -38,10 +38,6 @@ export function localModelRoot(): string {
     appName: PRODUCT.runtimeName,
     userData: app.getPath('userData'),
   });
-}
-
-export function localModelDir(): string {
-  return localModelRoot();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -169,7 +165,7 @@ function messageOf(error: unknown): string {
 }
 
 function paths(): LocalModelPaths {
-  return localModelPaths(localModelRoot());
+  return localModelPaths(localModelDir());
 }
 
 /** Runs a step whose failure only costs its own effect. */
