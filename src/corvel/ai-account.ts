@@ -19,8 +19,6 @@ import { isLocale, localizedRoute } from './locale';
 import { PRODUCT, productWords } from './product';
 import { apiUp, cloudOrigin, dataDir, profileFile } from './services';
 
-export { CONNECT_TTL_MS, PendingConnect } from './connect-pending';
-
 export interface AiAccount {
   token: string;
   email: string;

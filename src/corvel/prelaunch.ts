@@ -8,8 +8,6 @@ import { app } from 'electron';
 import { readSettings, writeSettings } from './desktop-settings';
 import { BACKGROUND_ARG, bundlePathOf, launchAgentFile, launchAgentPlist, launchedInBackground, prelaunchWanted } from './prelaunch-agent';
 
-export { launchedInBackground };
-
 const AGENT_FILE_MODE = 0o644;
 
 export interface PrelaunchContext {
