@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, net, type MessageBoxOptions } from 'electro
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appSpeaksChinese } from '../app-locale';
+import { appSpeaksChinese, say } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { provide, type BridgeEvent } from './bridge';
 import {
@@ -202,8 +202,6 @@ export function removalDetail(record: LibreOfficeRecord | null, zh: boolean): st
     + (record ? ` (${record.version}, about ${size})` : '')
     + '. Opening .doc/.xls/.ppt files, drawing EMF/WMF pictures and OpenDocument exports will need it downloaded again (a LibreOffice installed separately on this computer is not affected).';
 }
-
-const say = (zh: string, en: string): string => (appSpeaksChinese() ? zh : en);
 
 // ---------------------------------------------------------------------------------------------
 // State
