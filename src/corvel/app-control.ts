@@ -172,10 +172,7 @@ export class HelperProcess {
   readonly pending = new Map<number, Pending>();
   generation = 0;
 
-  constructor(
-    readonly file: () => string,
-    readonly args: readonly string[] = ['serve'],
-  ) {}
+  constructor(readonly file: () => string) {}
 
   request(record: Rec, timeoutMs: number): Promise<Rec> {
     return new Promise<Rec>((resolve) => {
@@ -223,7 +220,7 @@ export class HelperProcess {
     this.buffer = '';
     let child: ChildProcess;
     try {
-      child = spawn(this.file(), [...this.args], { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+      child = spawn(this.file(), ['serve'], { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       this.child = null;
       return null;
