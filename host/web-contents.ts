@@ -331,7 +331,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
   private userAgentOverride: string | null = null;
   private windowOpenHandler: ((details: any) => any) | null = null;
   private readonly waiters: LoadWaiter[] = [];
-  private readonly blockedNavigations = new Map<string, number>();
+  // Main-frame navigations will-navigate prevented, until their request is answered.
+  private readonly blockedNavigations = new Set<string>();
   private readonly expectedNavigations = new Set<string>();
   private readonly windowOpenHints: any[] = [];
   private readonly docRequests = new Map<string, { frameId: string; url: string }>();
@@ -542,7 +543,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
         if (sameDocument) this.sameDocumentStarted.add(p.frameId);
         // In Electron a navigation that will-navigate prevented never starts.
-        if (this.isMain(p.frameId) && !sameDocument && this.blockedNavigations.get(p.url) === 1) return;
+        if (this.isMain(p.frameId) && !sameDocument && this.blockedNavigations.has(p.url)) return;
         if (this.started) this.emitNavigationStarted(p.frameId, p.url, sameDocument);
         // As in Electron, another new document in the main frame ends the wait of loadURL.
         if (this.isMain(p.frameId) && !sameDocument) for (const w of this.waiters.filter((w) => w.loaderId !== p.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
@@ -752,7 +753,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (this.sameDocument(url, this.url) && url.includes('#')) return;
     const frame = this.mainFrame;
     const prevented = emitPreventable(this, 'will-navigate', { url: fromMappedUrl(url), isMainFrame: true, frame, initiator: frame, isSameDocument: false }, fromMappedUrl(url));
-    this.blockedNavigations.set(url, prevented ? 1 : 0);
+    if (prevented) this.blockedNavigations.add(url);
+    else this.blockedNavigations.delete(url);
   }
 
   private async onPaused(p: any): Promise<void> {
@@ -763,9 +765,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       if (isMain && !p.redirectedRequestId) {
         // A request's address leaves the fragment out; the navigation's keeps it.
         const navigation = url + (p.request.urlFragment ?? '');
-        const decision = this.blockedNavigations.get(navigation);
-        this.blockedNavigations.delete(navigation);
-        if (decision === 1) {
+        if (this.blockedNavigations.delete(navigation)) {
           // 204 leaves the page where it is; aborting would show an error page.
           await this.cmd('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
           return;
@@ -1397,8 +1397,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   private cancelledForDebugger(sessionId: string, p: any): boolean {
     if (p?.resourceType !== 'Document' || !this.isMain(p.frameId) || p.redirectedRequestId || typeof p.request?.url !== 'string') return false;
     const navigation = p.request.url + (p.request.urlFragment ?? '');
-    if (this.blockedNavigations.get(navigation) !== 1) return false;
-    this.blockedNavigations.delete(navigation);
+    if (!this.blockedNavigations.delete(navigation)) return false;
     void this.browser.conn.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => undefined);
     return true;
   }
