@@ -13,7 +13,7 @@ import { notifyPage, provide, reopensInPlace, takesDocumentsInPlace, type Bridge
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
 import type { LinkedPage } from './original-links';
-import { bringForward, createWindow, instantCovers, pageWindows, showsDocumentCard, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
+import { bringForward, createWindow, instantCovers, keepCover, pageWindows, showsDocumentCard, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
 
 /** The kinds that may open straight into the landing notebook. */
 export const DIRECT_LANDING_KINDS: readonly string[] = Object.freeze(['.docx', '.xlsx', '.pptx', '.pdf']);
@@ -242,10 +242,7 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
       made.remove();
       return;
     }
-    instantCovers.set(contentsId, made);
-    void Promise.resolve(made.gone).then(() => {
-      if (instantCovers.get(contentsId) === made) instantCovers.delete(contentsId);
-    });
+    keepCover(contentsId, made);
     notifyPage(window.webContents, 'vexo:instant-watch');
   };
   const failed = (err: unknown) => console.error(`[corvel] no document card: ${err instanceof Error ? err.message : String(err)}`);

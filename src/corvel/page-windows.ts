@@ -140,6 +140,14 @@ export function spareWindow(): BrowserWindow | null {
   return spare && !spare.isDestroyed() ? spare : null;
 }
 
+/** Enters a cover for its page contents; it leaves the table when it is gone, unless another took its place. */
+export function keepCover(contentsId: number, cover: InstantCover): void {
+  instantCovers.set(contentsId, cover);
+  void Promise.resolve(cover.gone).then(() => {
+    if (instantCovers.get(contentsId) === cover) instantCovers.delete(contentsId);
+  });
+}
+
 export function isLeaving(): boolean {
   return leaving;
 }
@@ -335,10 +343,7 @@ export async function earlyWindow(): Promise<EarlyWindow | null> {
   }
   const contentsId = win.webContents.id;
   const kept = cover;
-  instantCovers.set(contentsId, kept);
-  void Promise.resolve(kept.gone).then(() => {
-    if (instantCovers.get(contentsId) === kept) instantCovers.delete(contentsId);
-  });
+  keepCover(contentsId, kept);
   const leftCover = (url: string) => {
     if (instantCovers.get(contentsId) !== kept || instant.coveredPath(url)) return;
     instantCovers.delete(contentsId);
