@@ -3,7 +3,7 @@
 // started when a request finds none and retired when it fails, times out or sits idle.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Session, WebContents } from 'electron';
-import { bearerMatches } from './loopback-gate';
+import { fromApiServer } from './loopback-gate';
 import { checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
@@ -322,11 +322,8 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether a request may reach the service: method, exact path, loopback Host, no Origin, the bearer token. */
 export function admitted(req: IncomingMessage, port: number, token: string): boolean {
-  return req.method === 'POST'
-    && req.url === CHECK_PATH
-    && req.headers.host === `127.0.0.1:${port}`
-    && req.headers.origin === undefined
-    && bearerMatches(req.headers.authorization, token);
+  const { host, origin, authorization } = req.headers;
+  return req.method === 'POST' && req.url === CHECK_PATH && fromApiServer({ method: req.method, url: req.url, host, origin, authorization }, port, token);
 }
 
 export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number, token: string) {
