@@ -533,7 +533,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
           if (frame.unreachableUrl) return;
           void this.refreshHistory();
           this.emit('did-navigate', makeEvent(), this.getURL(), this.lastStatus.code, this.lastStatus.text);
-          for (const w of this.waiters.filter((w) => w.loaderId !== frame.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
+          this.abortLoadsOtherThan(frame.loaderId);
         } else if (this.started) {
           this.emit('did-frame-navigate', makeEvent(), fromMappedUrl(f.url), this.lastStatus.code, this.lastStatus.text, false, 1, f.routingId);
         }
@@ -546,7 +546,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
         if (this.isMain(p.frameId) && !sameDocument && this.blockedNavigations.has(p.url)) return;
         if (this.started) this.emitNavigationStarted(p.frameId, p.url, sameDocument);
         // As in Electron, another new document in the main frame ends the wait of loadURL.
-        if (this.isMain(p.frameId) && !sameDocument) for (const w of this.waiters.filter((w) => w.loaderId !== p.loaderId)) this.failWaiter(w, 'ERR_ABORTED');
+        if (this.isMain(p.frameId) && !sameDocument) this.abortLoadsOtherThan(p.loaderId);
         return;
       }
       case 'Page.navigatedWithinDocument': {
@@ -721,6 +721,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
         this.onMainLoad(loaderId);
       }
     });
+  }
+
+  /** A new main document ends the wait of every loadURL for another. */
+  private abortLoadsOtherThan(loaderId: string): void {
+    for (const w of this.waiters.filter((w) => w.loaderId !== loaderId)) this.failWaiter(w, 'ERR_ABORTED');
   }
 
   private failWaiter(w: LoadWaiter, name: string): void {
