@@ -5,6 +5,7 @@ import path from 'node:path';
 import { catchUp, type DocumentSnapshot, type SeenState } from './changes';
 import { answerRecord, documentText, listIn, parseAddress, type DocumentReader } from './document-text';
 import { personChangesDuring, type RunEdit } from './edit-changes';
+import { expandHome } from './screen-files';
 import { ScreenRequestError, type MakeScreenTools, type PageRequest, type Screen, type ScreenDocument } from './screen';
 import type { ScreenSession, ToolResult } from './server';
 import {
@@ -70,7 +71,7 @@ export class ScreenTools {
     const byId = documents.find((document) => document.id === given);
     if (byId) return byId;
     // "~" reads as HOME here, as a shell would expand it for the AI
-    const file = given.startsWith('~') ? path.join(process.env.HOME ?? '', given.slice(1)) : given;
+    const file = expandHome(given, process.env.HOME ?? '');
     if (path.isAbsolute(file)) {
       const wanted = path.resolve(file);
       const byPath = documents.find((document) => document.path !== null && path.resolve(document.path) === wanted);
