@@ -1098,17 +1098,15 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (options.httpReferrer) params.referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer.url;
     this.loadUrlPending.add(target);
     let result: any;
-    const closed = () => loadError('ERR_ABORTED', url, ': the page was closed');
     try {
-      result = await this.cmd('Page.navigate', params);
-    } catch (err) {
-      if (this.destroyed) throw closed();
-      throw err;
+      result = await this.cmd('Page.navigate', params).catch((err) => {
+        if (!this.destroyed) throw err;
+      });
     } finally {
       setTimeout(() => this.loadUrlPending.delete(target), 1000).unref();
     }
     // Closed while navigating: its load will never come.
-    if (this.destroyed) throw closed();
+    if (this.destroyed) throw loadError('ERR_ABORTED', url, ': the page was closed');
     if (result.errorText) {
       const { code, name } = netErrorCode(result.errorText);
       this.emit('did-fail-load', makeEvent(), code, name, url, true, 1, this.mainFrame.routingId);
