@@ -5,6 +5,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, statSync,
 import path from 'node:path';
 import { clearRecorded, recordedCalls } from '../host/recorded';
 import { ROOT, startTestHost, tempDir } from '../test/host-harness';
+import { until as waitUntil } from '../test/wait';
 import type { SelfInstallContext } from './self-install-api';
 import type { SelfInstallState } from './self-install';
 import { currentProgressWindow, installerArgs, installerScript, installSchedule, installStage as stage, markQuitting, processPattern, resetInstallStage, startInstaller, useInstallStageSeams } from './self-install-stage';
@@ -41,13 +42,7 @@ function context(overrides: Partial<SelfInstallContext> = {}): SelfInstallContex
   };
 }
 
-const until = async (test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
+const until = (test: () => boolean | Promise<boolean>): Promise<void> => waitUntil(test, 15_000);
 
 beforeAll(async () => {
   await startTestHost();

@@ -11,6 +11,7 @@ import { clearRecorded, queueDialogAnswer, recordedCalls, takeDialogAnswer } fro
 import { startDownloadServer } from '../../test/download-server';
 import { bundlePreload, html, serve, tempDir, ROOT, type TestServer } from '../../test/host-harness';
 import { debsTarball, fakeSoffice, plant, releaseDebs } from '../../test/libreoffice-fixtures';
+import { until as waitUntil } from '../../test/wait';
 import { setAppLocale } from '../app-locale';
 import { registerBridge } from './bridge';
 import {
@@ -168,13 +169,7 @@ function succeed(attempt: Attempt): void {
   attempt.resolve(RECORD);
 }
 
-async function until(pred: () => unknown, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (pred: () => unknown): Promise<void> => waitUntil(pred, 8000);
 
 async function attempt(n: number): Promise<Attempt> {
   await until(() => attempts.length > n);
