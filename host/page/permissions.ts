@@ -5,7 +5,7 @@
 declare const __VEXO_HOST_PERMISSION_BINDING__: string;
 declare const __VEXO_HOST_PERMISSION_DELIVER__: string;
 
-type Ask = { kind: 'request' | 'check'; permission: string; mediaTypes?: string[]; mediaType?: string; sysex?: boolean };
+type Ask = { kind: 'request' | 'check'; permission: string; mediaTypes?: string[]; mediaType?: string };
 
 const scope = globalThis as any;
 const binding = scope[__VEXO_HOST_PERMISSION_BINDING__] as ((payload: string) => void) | undefined;
@@ -70,7 +70,7 @@ if (binding) {
     'clipboard-read': () => ({ kind: 'check', permission: 'clipboard-read' }),
     'clipboard-write': () => ({ kind: 'check', permission: 'clipboard-sanitized-write' }),
     geolocation: () => ({ kind: 'check', permission: 'geolocation' }),
-    midi: (d) => ({ kind: 'check', permission: d?.sysex ? 'midiSysex' : 'midi', sysex: !!d?.sysex }),
+    midi: (d) => ({ kind: 'check', permission: d?.sysex ? 'midiSysex' : 'midi' }),
     'persistent-storage': () => ({ kind: 'check', permission: 'persistent-storage' }),
     'local-fonts': () => ({ kind: 'check', permission: 'local-fonts' }),
     'display-capture': () => ({ kind: 'check', permission: 'display-capture' }),
