@@ -27,7 +27,7 @@ const calls: ApiCall[] = [];
 let stallAll = false;
 
 /** The API server's answer by the folder or word in the request; "stall" never answers. */
-function apiAnswer(req: IncomingMessage, res: ServerResponse, body: any): void {
+function apiAnswer(res: ServerResponse, body: any): void {
   const word = String(body?.path ?? body?.approval ?? body?.mode ?? '');
   const reply = (status: number, text: string) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -53,7 +53,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
       calls.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      apiAnswer(req, res, body);
+      apiAnswer(res, body);
     });
   });
   preload = await bundlePreload(`import './src/corvel/preload';`);
