@@ -1201,11 +1201,13 @@ export function windowsFontFolder(copy: string): string {
   return path.join(copy, 'share', 'fonts', 'truetype');
 }
 
-function trimmedTail(result: RunResult): string {
+/** The end of a run's output, for an error message. */
+export function trimmedTail(result: RunResult): string {
   return result.output.trim().slice(-ERROR_OUTPUT_CHARS);
 }
 
-function fileSizeOf(file: string): number | null {
+/** Size of a regular file (links followed), or null. */
+export function fileSizeOf(file: string): number | null {
   try {
     const stats = statSync(file);
     return stats.isFile() ? stats.size : null;

@@ -2,13 +2,13 @@
 // model's root with the install record that the API server reads, and removes them again.
 // The shell never runs the model; it only runs the server program once with "--version".
 import {
-  chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync,
+  chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  ERROR_OUTPUT_CHARS, InstallError, cancelled, directoryBytes, download, downloadedBytes, freeBytes, hashOf, removeTree, runProgram,
-  type DownloadOptions, type FetchLike, type PinnedPackage, type RunResult, type Runner,
+  InstallError, cancelled, directoryBytes, download, downloadedBytes, fileSizeOf, freeBytes, hashOf, removeTree,
+  runProgram, trimmedTail, type DownloadOptions, type FetchLike, type PinnedPackage, type Runner,
 } from './libreoffice-installer';
 import {
   LOCAL_MODEL_MANIFEST, MODEL_HUB_HOST, MODEL_MIRROR_HOST, type ModelEntry, type RuntimePackage,
@@ -138,16 +138,6 @@ export interface LocalModelRecord {
   installedAt: string;
 }
 
-/** Size of a regular file (links followed), or null. */
-function fileSize(file: string): number | null {
-  try {
-    const stats = statSync(file);
-    return stats.isFile() ? stats.size : null;
-  } catch {
-    return null;
-  }
-}
-
 function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -163,7 +153,7 @@ export function readLocalModelRecord(paths: LocalModelPaths): LocalModelRecord |
   if (!isRecordObject(parsed) || parsed.schema !== 1) return null;
   const { modelPath, runtimeBinary } = parsed;
   if (typeof modelPath !== 'string' || typeof runtimeBinary !== 'string') return null;
-  if (fileSize(modelPath) === null || fileSize(runtimeBinary) === null) return null;
+  if (fileSizeOf(modelPath) === null || fileSizeOf(runtimeBinary) === null) return null;
   return parsed as unknown as LocalModelRecord;
 }
 
@@ -175,12 +165,12 @@ function modelItem(entry: ModelEntry, urls: readonly string[] = []): PinnedPacka
 }
 
 function runtimeInstalled(pkg: RuntimePackage, paths: LocalModelPaths): boolean {
-  return fileSize(runtimeBinaryPath(pkg, paths)) !== null;
+  return fileSizeOf(runtimeBinaryPath(pkg, paths)) !== null;
 }
 
 /** The model's bytes on disk: all of them once its file is in place, else its partial download. */
 export function modelBytesHave(entry: ModelEntry, paths: LocalModelPaths): number {
-  if (fileSize(modelFilePath(entry, paths)) === entry.size) return entry.size;
+  if (fileSizeOf(modelFilePath(entry, paths)) === entry.size) return entry.size;
   return downloadedBytes(modelItem(entry), paths);
 }
 
@@ -216,10 +206,6 @@ export interface LocalModelInstallOptions {
   platform?: NodeJS.Platform;
   /** The kit's `runProgram` when absent. */
   run?: Runner;
-}
-
-function outputTail(result: RunResult): string {
-  return result.output.trim().slice(-ERROR_OUTPUT_CHARS);
 }
 
 function noProgress(): void {}
@@ -280,11 +266,11 @@ export async function installRuntime(
   try {
     const unpacking = await run(tarProgram(platform), ['-xf', archive, '-C', staging], { signal, timeoutMs: UNPACK_TIMEOUT_MS });
     if (signal?.aborted) throw cancelled();
-    if (unpacking.code !== 0) throw new InstallError('unpack', `tar exited ${unpacking.code}: ${outputTail(unpacking)}`);
+    if (unpacking.code !== 0) throw new InstallError('unpack', `tar exited ${unpacking.code}: ${trimmedTail(unpacking)}`);
 
     const unpacked = pkg.folder ? path.join(staging, pkg.folder) : staging;
     const program = path.join(unpacked, pkg.binary);
-    if (fileSize(program) === null) throw new InstallError('unpack', `the archive holds no ${pkg.binary}`);
+    if (fileSizeOf(program) === null) throw new InstallError('unpack', `the archive holds no ${pkg.binary}`);
     if (platform !== 'win32') chmodSync(program, 0o755);
     if (platform === 'darwin') {
       // Downloaded through the engine, the files may carry the quarantine mark; whatever comes of
@@ -301,7 +287,7 @@ export async function installRuntime(
     const trial = await run(program, ['--version'], { cwd: unpacked, signal, timeoutMs: CHECK_TIMEOUT_MS });
     if (signal?.aborted) throw cancelled();
     if (trial.code !== 0) {
-      throw new InstallError('check', `llama-server did not run (exit ${trial.code}): ${outputTail(trial)}`, { exitCode: trial.code });
+      throw new InstallError('check', `llama-server did not run (exit ${trial.code}): ${trimmedTail(trial)}`, { exitCode: trial.code });
     }
 
     const target = path.join(paths.runtime, pkg.version);
@@ -329,7 +315,7 @@ export async function installModelFile(
   const progress = options.onProgress ?? noProgress;
   mkdirSync(paths.models, { recursive: true });
   const target = modelFilePath(entry, paths);
-  if (fileSize(target) === entry.size) {
+  if (fileSizeOf(target) === entry.size) {
     progress('verify', entry.size, entry.size);
     const digest = (await hashOf(target, options.signal)).digest('hex');
     if (digest === entry.sha256) return target;
