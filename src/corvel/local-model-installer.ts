@@ -138,7 +138,7 @@ export interface LocalModelRecord {
   installedAt: string;
 }
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -10,7 +10,7 @@ import { neutralAnswer, provide, type BridgeHandler, type RequestChannel } from 
 import type { PlaceFacts } from './libreoffice';
 import { InstallError, formatBytes, freeBytes, type FetchLike, type Runner } from './libreoffice-installer';
 import {
-  bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon,
+  bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon, isRecordObject,
   localModelPaths, modelBytesHave, modelByKey, readLocalModelRecord, recommendModel, removeLocalModel,
   runtimePackageFor, thisMachine,
   type LocalMachine, type LocalModelPaths, type LocalModelPhase, type LocalModelRecord, type ModelMirror,
@@ -519,10 +519,6 @@ export async function stopLocalModelServer(
     signal: AbortSignal.timeout(timeoutMs),
   });
   await response.body?.cancel().catch(() => undefined);
-}
-
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A failure inside a handler is logged and answered with the channel's neutral value. */
