@@ -9,12 +9,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  isReal,
   matchApp,
   pictureSize,
   pictureToScreen,
   screenToPicture,
   settle,
   snapshotOf,
+  textOf,
   treeAnswer,
   type AppEntry,
   type PictureGeometry,
@@ -110,15 +112,6 @@ export function useHelper(file: () => string): void {
 
 function isRec(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isReal(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function numberOf(v: unknown): number | undefined {

@@ -105,16 +105,17 @@ const EDGE_WHITE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const FOLD_DROP = /[\p{White_Space}\-_]/gu;
 const FOLD_ENDING = /\.(?:app|exe|lnk)$/i;
 
-function text(v: unknown): string {
+/** A field as text: nothing reads as empty. */
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   return v === undefined || v === null ? '' : String(v);
 }
 
 function list(v: unknown): string[] {
-  return Array.isArray(v) ? v.map(text) : [];
+  return Array.isArray(v) ? v.map(textOf) : [];
 }
 
-function isReal(v: unknown): v is number {
+export function isReal(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
@@ -178,16 +179,16 @@ export function screenToPicture(geometry: PictureGeometry, x: number, y: number)
 }
 
 export function renderNode(node: StateNode, geometry?: PictureGeometry | null): string {
-  const role = text(node.role);
-  const tokens = [`[${text(node.id)}]`, roleText(role, text(node.sub))];
-  const label = text(node.label);
+  const role = textOf(node.role);
+  const tokens = [`[${textOf(node.id)}]`, roleText(role, textOf(node.sub))];
+  const label = textOf(node.label);
   if (label !== '') tokens.push(quoted(label, LABEL_LIMIT, false));
-  const value = text(node.value);
+  const value = textOf(node.value);
   if (value !== '') {
     const long = LONG_VALUE_ROLES.some((r) => role.includes(r));
     tokens.push(`value=${long ? quoted(value, LONG_VALUE_LIMIT, true) : quoted(value, VALUE_LIMIT, false)}`);
   } else {
-    const placeholder = text(node.placeholder);
+    const placeholder = textOf(node.placeholder);
     if (placeholder !== '') tokens.push(`placeholder=${quoted(placeholder, PLACEHOLDER_LIMIT, false)}`);
   }
   const actions = list(node.actions);
@@ -211,10 +212,10 @@ export function renderTree(nodes: readonly StateNode[], geometry?: PictureGeomet
 function signatureOf(node: StateNode): string {
   return JSON.stringify([
     node.d,
-    text(node.role),
-    text(node.sub),
-    text(node.label),
-    text(node.value),
+    textOf(node.role),
+    textOf(node.sub),
+    textOf(node.label),
+    textOf(node.value),
     list(node.flags),
     list(node.actions),
   ]);
@@ -222,7 +223,7 @@ function signatureOf(node: StateNode): string {
 
 export function snapshotOf(nodes: readonly StateNode[]): Snapshot {
   const snapshot: Snapshot = new Map();
-  for (const node of nodes) snapshot.set(text(node.id), signatureOf(node));
+  for (const node of nodes) snapshot.set(textOf(node.id), signatureOf(node));
   return snapshot;
 }
 
@@ -230,7 +231,7 @@ export function treeHash(nodes: readonly StateNode[]): string {
   let h = 2166136261;
   for (const node of nodes) {
     const rect = [node.x, node.y, node.w, node.h].map((v) => round(num(v))).join(',');
-    const t = `${text(node.id)}|${signatureOf(node)}|${rect}`;
+    const t = `${textOf(node.id)}|${signatureOf(node)}|${rect}`;
     for (let i = 0; i < t.length; i += 1) {
       h = Math.imul(h ^ t.charCodeAt(i), 16777619) >>> 0;
     }
@@ -245,9 +246,9 @@ function removedLine(key: string, signature: string): string {
   try {
     const parts: unknown = JSON.parse(signature);
     if (Array.isArray(parts)) {
-      role = text(parts[1]);
-      sub = text(parts[2]);
-      label = text(parts[3]);
+      role = textOf(parts[1]);
+      sub = textOf(parts[2]);
+      label = textOf(parts[3]);
     }
   } catch {
     // A snapshot not made by snapshotOf: the line names the key alone.
@@ -267,7 +268,7 @@ export function treeAnswer(
   const present = new Set<string>();
   let changes = 0;
   for (const node of nodes) {
-    const key = text(node.id);
+    const key = textOf(node.id);
     present.add(key);
     const stored = previous.get(key);
     if (stored === undefined) {
@@ -291,9 +292,9 @@ export function treeAnswer(
 export function looksBusy(nodes: readonly StateNode[]): boolean {
   return nodes.some((node) => {
     if (list(node.flags).includes('busy')) return true;
-    const role = text(node.role);
+    const role = textOf(node.role);
     if (BUSY_ROLES.some((r) => role.includes(r))) return true;
-    const label = text(node.label).toLowerCase();
+    const label = textOf(node.label).toLowerCase();
     return BUSY_LABELS.some((p) => label.startsWith(p));
   });
 }
@@ -344,29 +345,29 @@ export async function settle<R extends AppRead>(read: () => Promise<R>, options:
 }
 
 export function foldName(name: string): string {
-  return text(name).normalize('NFKC').toLowerCase().replace(FOLD_ENDING, '').replace(FOLD_DROP, '');
+  return textOf(name).normalize('NFKC').toLowerCase().replace(FOLD_ENDING, '').replace(FOLD_DROP, '');
 }
 
 function sortStamp(entry: AppEntry): string {
-  return text(entry.last_used);
+  return textOf(entry.last_used);
 }
 
 export function matchApp(query: string, apps: readonly AppEntry[]): AppMatch | null {
   const wanted = foldName(query);
   if (wanted === '') return null;
 
-  const plain = text(query).replace(EDGE_WHITE, '').toLowerCase();
+  const plain = textOf(query).replace(EDGE_WHITE, '').toLowerCase();
   for (const app of apps) {
     // An empty id or path (one that could not be read) is never a match.
-    const id = text(app.id).toLowerCase();
-    const path = text(app.path).toLowerCase();
+    const id = textOf(app.id).toLowerCase();
+    const path = textOf(app.path).toLowerCase();
     if ((id !== '' && id === plain) || (path !== '' && path === plain)) return { app, matched: 'id' };
   }
 
   const ordered = apps
     .map((app) => ({
       app,
-      folded: [text(app.name), ...list(app.names)].filter((n) => n !== '').map(foldName),
+      folded: [textOf(app.name), ...list(app.names)].filter((n) => n !== '').map(foldName),
     }))
     .sort((a, b) => {
       const running = Number(b.app.running === true) - Number(a.app.running === true);
@@ -383,7 +384,7 @@ export function matchApp(query: string, apps: readonly AppEntry[]): AppMatch | n
   for (const { app, folded } of ordered) {
     const near =
       folded.some((n) => n.includes(wanted) || (n.length >= 2 && wanted.includes(n))) ||
-      foldName(text(app.id)).includes(wanted);
+      foldName(textOf(app.id)).includes(wanted);
     if (near) return { app, matched: 'near' };
   }
   return null;

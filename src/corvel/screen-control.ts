@@ -16,8 +16,8 @@ import {
   openWindowsApp,
   permissions,
   shot,
-  textOf,
 } from './screen-primitives';
+import { textOf } from './app-state';
 import { run as runTool, type Runner } from './tool-run';
 
 type Answer = Record<string, unknown>;

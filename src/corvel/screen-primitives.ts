@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
+import { textOf } from './app-state';
 import {
   appLocationStatement,
   bestAppPath,
@@ -116,12 +117,6 @@ export async function powershell(script: string, timeoutMs = POWERSHELL_TIMEOUT_
 
 function cut(text: string): string {
   return text.trim().slice(0, ERROR_TEXT_LIMIT);
-}
-
-/** A request field as text: nothing reads as empty. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** A request field as a finite number (numeric texts too), else null. */
