@@ -65,7 +65,7 @@ export function bytesOf(length: number, seed: number): Buffer {
   return bytes;
 }
 
-export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+export const sha256Hex = (bytes: Uint8Array | string): string => createHash('sha256').update(bytes).digest('hex');
 
 /** A self-signed certificate for 127.0.0.1, made once per test process with openssl. */
 export function testCertificate(): { key: string; cert: string } {

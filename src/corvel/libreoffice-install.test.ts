@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
 import {
   cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDownloadServer, type DownloadServer } from '../../test/download-server';
+import { sha256Hex as sha256, startDownloadServer, type DownloadServer } from '../../test/download-server';
 import {
   debsTarball, failure, fakeSoffice, plant, recordingRunner, releaseDebs, type Call,
 } from '../../test/libreoffice-fixtures';
@@ -23,7 +22,6 @@ beforeEach(() => {
   return () => rmSync(work, { recursive: true, force: true });
 });
 
-const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 const offline: FetchLike = async () => { throw new Error('no network here'); };
 const quickFetch = makePlainFetch({ idleTimeoutMs: 2000 });
 
