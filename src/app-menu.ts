@@ -4,6 +4,7 @@
 import { Menu, shell, type MenuItem, type MenuItemConstructorOptions } from 'electron';
 import { say } from './app-locale';
 import { buildMenu, NEW_WINDOW_ROUTE, type MenuActions } from './menu';
+import { messageOf } from './values';
 
 /** The licence of the workspace's editors. */
 export const LICENSE_URL = 'https://www.gnu.org/licenses/agpl-3.0.html';
@@ -35,10 +36,6 @@ export function configureAppMenu(ctx: AppMenuContext): void {
   context = ctx;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * A check box whose change goes through `apply`; when that fails (at once or
  * later) the failure is logged and the mark shows the unchanged state again.
@@ -52,7 +49,7 @@ function switchItem(id: string, label: string, checked: boolean, apply: (on: boo
     click: (item: MenuItem) => {
       const on = item.checked;
       const putBack = (err: unknown) => {
-        console.error(`${failure}${message(err)}`);
+        console.error(`${failure}${messageOf(err)}`);
         item.checked = !on;
       };
       try {

@@ -20,6 +20,7 @@ import {
   type SelfInstallState,
 } from './self-install';
 import { ut, updateLocale } from './update-text';
+import { messageOf } from './values';
 
 export const INSTALL_SCRIPT = 'install.sh';
 export const PROGRESS_PAGE = path.join('assets', 'update-progress.html');
@@ -83,10 +84,6 @@ let quittingMark = false;
 let laterVersion: string | null = null;
 let progressWindow: BrowserWindow | null = null;
 let progressView = { title: '', detail: '', fraction: null as number | null, cancellable: false };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure parts of the installer

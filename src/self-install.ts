@@ -15,6 +15,7 @@ import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, Up
 import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
 import { ut } from './update-text';
+import { messageOf } from './values';
 
 export type SelfInstallState =
   | { kind: 'idle' }
@@ -124,10 +125,6 @@ export function useSelfInstallSeams(overrides: Partial<SelfInstallSeams>): void 
 /** The installer's module hands in the restart offer, the install at quit and the progress window. */
 export function useInstallStage(next: InstallStage | null): void {
   stage = next;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function openInBrowser(url: string): void {

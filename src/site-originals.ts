@@ -14,6 +14,7 @@ import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp, runCommand, type CommandRunner } from './default-app';
 import { isOpenablePath } from './files';
 import type { OriginalRequest } from './site-channels';
+import { messageOf } from './values';
 
 export const ORIGINALS_FOLDER = 'Originals';
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
@@ -111,10 +112,6 @@ export function isOriginalFileName(name: string): boolean {
 
 // ---- download --------------------------------------------------------------------------------
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A pass-through that fails the stream when no bytes come for `ms`. */
 function stallGuard(ms: number): Transform {
   let timer: NodeJS.Timeout;
@@ -148,7 +145,7 @@ async function download(url: string, session: Pick<Session, 'fetch'>, target: st
   try {
     response = await session.fetch(url, { credentials: 'include', signal: controller.signal });
   } catch (err) {
-    throw new Error(controller.signal.aborted ? 'original download stalled' : message(err), { cause: err });
+    throw new Error(controller.signal.aborted ? 'original download stalled' : messageOf(err), { cause: err });
   } finally {
     clearTimeout(waiting);
   }
@@ -168,7 +165,7 @@ async function handOver(sys: OriginalsSystem, file: string): Promise<HandOverAns
     try {
       opened = await sys.openWithOtherApp(file);
     } catch (err) {
-      console.warn(`[site] the companion could not hand the file over: ${message(err)}`);
+      console.warn(`[site] the companion could not hand the file over: ${messageOf(err)}`);
     }
     if (opened) return 'opened';
     sys.showItemInFolder(file);
@@ -185,7 +182,7 @@ async function handOver(sys: OriginalsSystem, file: string): Promise<HandOverAns
   try {
     failure = await sys.openPath(file);
   } catch (err) {
-    failure = message(err) || 'failed';
+    failure = messageOf(err) || 'failed';
   }
   if (failure === '') return 'opened';
   sys.showItemInFolder(file);
@@ -213,7 +210,7 @@ export async function openOriginalInApp(request: OriginalRequest, session: Pick<
     await download(request.url, session, target, sys.stallMs);
   } catch (err) {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    throw err instanceof Error ? err : new Error(message(err));
+    throw err instanceof Error ? err : new Error(messageOf(err));
   }
   return handOver(sys, target);
 }

@@ -33,6 +33,7 @@ import {
   type UnattendedAnswer,
 } from './update-rules';
 import { ut } from './update-text';
+import { messageOf } from './values';
 
 export interface UpdateStatus {
   current: string;
@@ -172,10 +173,6 @@ let automationAt = 0;
 let settleBeforeInstall: () => Promise<unknown> = async () => undefined;
 
 const CHANNEL_FILE = 'update-channel.json';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function setStatus(change: Partial<UpdateStatus>): void {
   Object.assign(status, change);

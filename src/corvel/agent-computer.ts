@@ -5,6 +5,7 @@
 import { BrowserWindow, dialog, type OpenDialogOptions, type WebContents } from 'electron';
 import { notify, provide, type BridgeEvent, type BridgeHandler, type RequestChannel } from './bridge';
 import type { Launch } from './services';
+import { isRecord } from '../values';
 
 export const MODES = ['read_only', 'auto', 'ask', 'full'] as const;
 export const APPROVALS = ['manual', 'accept_edits', 'skip'] as const;
@@ -31,10 +32,6 @@ export interface AgentComputerContext {
   /** Tells every window that the settings changed. */
   changed: () => void;
   timeoutMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What a call answers for the API server's status and parsed body (null when it was not JSON). */

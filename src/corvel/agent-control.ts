@@ -25,6 +25,7 @@ import {
 import { originalLinksStore } from './local-files';
 import { originalsAct, type OriginalLinksStore } from './original-links';
 import type { Launch } from './services';
+import { messageOf } from '../values';
 
 export { registerAgentComputer } from './agent-computer';
 
@@ -74,10 +75,6 @@ interface ControlState {
 }
 
 const FAILURE_CHARS = 300;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Starts the endpoint on 127.0.0.1 and the launch's agent port. Answers the running

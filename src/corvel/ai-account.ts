@@ -18,6 +18,7 @@ import { PendingConnect } from './connect-pending';
 import { isLocale, localizedRoute } from './locale';
 import { PRODUCT, productWords } from './product';
 import { apiUp, cloudOrigin, dataDir, profileFile } from './services';
+import { messageOf } from '../values';
 
 export interface AiAccount {
   token: string;
@@ -199,10 +200,6 @@ export function forgetAccount(): void {
 }
 
 // ---- calls to the cloud --------------------------------------------------------------------
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Requests carry a token, a code or the launch token: a redirect is answered as a
 // failure rather than followed, so none of them reaches another address.

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../values';
 
 export const LAUNCH_CACHE_DIR = 'launch-cache';
 export const LAUNCH_CACHE_FILE = 'first-screen.json';
@@ -76,10 +77,6 @@ export function databaseFingerprint(dataDir: string): string {
   return sha256(names.map((name) => filePart(dataDir, name)).join('|'));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The cache file's path when it is valid for `key`; a stale one is deleted, an unreadable one left alone. */
 export function usableLaunchCache(dataDir: string, key: string): string | null {
   const file = path.join(dataDir, LAUNCH_CACHE_DIR, LAUNCH_CACHE_FILE);
@@ -89,7 +86,7 @@ export function usableLaunchCache(dataDir: string, key: string): string | null {
   } catch {
     return null;
   }
-  if (isPlainObject(value) && value.format === LAUNCH_CACHE_FORMAT && value.key === key
+  if (isRecord(value) && value.format === LAUNCH_CACHE_FORMAT && value.key === key
     && value.fingerprint === databaseFingerprint(dataDir)) {
     return file;
   }

@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
+import { messageOf } from '../values';
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -265,10 +266,6 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
       (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error); },
     );
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

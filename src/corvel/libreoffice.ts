@@ -18,6 +18,7 @@ import {
 } from './libreoffice-installer';
 import { PRODUCT, productDisplayName } from './product';
 import { layout } from './services';
+import { messageOf } from '../values';
 
 // ---------------------------------------------------------------------------------------------
 // Where the copy lives. Each edition has a copy of its own, under its runtime name.
@@ -142,10 +143,6 @@ export function progressView(record: ProgressRecord, version: string, zh: boolea
     default:
       return { heading: zh ? '正在准备下载 LibreOffice…' : 'Getting ready to download LibreOffice…', detail: '', fraction: null };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sizeDetail(details: Record<string, unknown>, name: string): string {

@@ -13,6 +13,7 @@ import {
 import {
   LOCAL_MODEL_MANIFEST, MODEL_HUB_HOST, MODEL_MIRROR_HOST, type ModelEntry, type RuntimePackage,
 } from './local-model-manifest';
+import { isRecord } from '../values';
 
 /** Free space an install keeps in reserve (decimal bytes). */
 export const MARGIN_BYTES = 1_000_000_000;
@@ -138,10 +139,6 @@ export interface LocalModelRecord {
   installedAt: string;
 }
 
-export function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The install record, when it parses and both of its files are in place; else null. */
 export function readLocalModelRecord(paths: LocalModelPaths): LocalModelRecord | null {
   let parsed: unknown;
@@ -150,7 +147,7 @@ export function readLocalModelRecord(paths: LocalModelPaths): LocalModelRecord |
   } catch {
     return null;
   }
-  if (!isRecordObject(parsed) || parsed.schema !== 1) return null;
+  if (!isRecord(parsed) || parsed.schema !== 1) return null;
   const { modelPath, runtimeBinary } = parsed;
   if (typeof modelPath !== 'string' || typeof runtimeBinary !== 'string') return null;
   if (fileSizeOf(modelPath) === null || fileSizeOf(runtimeBinary) === null) return null;

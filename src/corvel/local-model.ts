@@ -10,7 +10,7 @@ import { neutralAnswer, provide, type BridgeHandler, type RequestChannel } from 
 import type { PlaceFacts } from './libreoffice';
 import { InstallError, formatBytes, freeBytes, type FetchLike, type Runner } from './libreoffice-installer';
 import {
-  bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon, isRecordObject,
+  bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon,
   localModelPaths, modelBytesHave, modelByKey, readLocalModelRecord, recommendModel, removeLocalModel,
   runtimePackageFor, thisMachine,
   type LocalMachine, type LocalModelPaths, type LocalModelPhase, type LocalModelRecord, type ModelMirror,
@@ -18,6 +18,7 @@ import {
 import type { ModelEntry, RuntimePackage } from './local-model-manifest';
 import { PRODUCT, productDisplayName } from './product';
 import type { Launch } from './services';
+import { isRecord, messageOf } from '../values';
 
 // ---------------------------------------------------------------------------------------------
 // The root
@@ -159,10 +160,6 @@ const PLATFORM_SEAMS: LocalModelSeams = {
 };
 
 let seams: LocalModelSeams = PLATFORM_SEAMS;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function paths(): LocalModelPaths {
   return localModelPaths(localModelDir());
@@ -541,7 +538,7 @@ export function configureLocalModel(context: LocalModelContext, overrides: Parti
   seams = { ...PLATFORM_SEAMS, ...overrides };
   guarded('vexo:local-model-status', () => localModelStatus());
   guarded('vexo:local-model-download', (_event, request) => {
-    const r = isRecordObject(request) ? request : {};
+    const r = isRecord(request) ? request : {};
     return startLocalModelDownload(context, { key: r.key, mirror: r.mirror });
   });
   guarded('vexo:local-model-pause', () => pauseLocalModelDownload());

@@ -14,6 +14,7 @@ import {
   type FetchBody, type FetchRequest, type FetchResponse, type PlainFetchOptions,
 } from './libreoffice-installer';
 import type { OndemandLayout } from './services';
+import { isRecord, messageOf } from '../values';
 
 export interface OndemandFile {
   path: string;
@@ -38,10 +39,6 @@ export interface OndemandManifest {
 /** Relative, "/"-joined segments of safe characters; no "." or ".." segment. */
 export const SAFE_PATH = /^(?!(?:.*\/)?\.{1,2}(?:\/|$))[A-Za-z0-9._+@=-]+(?:\/[A-Za-z0-9._+@=-]+)*$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validFile(file: unknown): boolean {
   if (!isRecord(file)) return false;
@@ -242,10 +239,6 @@ function throttledBody(body: FetchBody, arrived: number, rate: () => number, tim
       };
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

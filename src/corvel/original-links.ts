@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord, messageOf } from '../values';
 
 /** Most backup copies kept across all day folders. */
 export const ORIGINAL_BACKUPS_MAX_FILES = 100;
@@ -131,10 +132,6 @@ function statOrNull(file: string): Stats | null {
 
 function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,10 +283,6 @@ export async function pruneOriginalBackups(backupFolder: string, options: PruneO
 // The store
 
 type StoredLinks = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The well-formed fields of a stored entry, or null when it names no path. */
 function linkFrom(entry: unknown): OriginalLink | null {

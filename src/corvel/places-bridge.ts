@@ -12,6 +12,7 @@ import { originalLinksStore } from './local-files';
 import type { OriginalLinksStore } from './original-links';
 import { PlaceThumbnails } from './place-thumbnails';
 import { Places, isFolderSync, placeRoots, resolvedSync, systemPlaceFolders, type KnownPlaceFolders, type PlaceRoot, type PlacesState } from './places';
+import { isRecord } from '../values';
 
 export const PLACES_FILE = 'places.json';
 export const MAX_REMEMBERED_EXPANDED = 64;
@@ -86,10 +87,6 @@ interface FolderWatch {
 interface RememberedPlaces {
   selected?: string;
   expanded: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

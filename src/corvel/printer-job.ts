@@ -5,6 +5,7 @@ import { fromApiServer, type GateRequest } from './loopback-gate';
 import { realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRecord } from '../values';
 
 export const SLOTS = 2;
 export const MAX_JOB_BYTES = 256 * 1024;
@@ -107,10 +108,6 @@ export function temporaryPath(value: unknown, kind: TempKind, roots: readonly st
 const DUMMY_BASE = 'http://print.invalid/';
 const LOCALE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const FILE_NAME = /^[A-Za-z0-9_.-]{1,128}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readRoute(value: unknown): string {
   const url = new URL(value == null ? '' : String(value), DUMMY_BASE);

@@ -26,6 +26,7 @@ import {
   type PrintJob,
   type PrintKind,
 } from './printer-job';
+import { messageOf } from '../values';
 
 export function printerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_CORVEL_PRINTER !== '0';
@@ -138,10 +139,6 @@ async function takeJob(body: Buffer, res: ServerResponse, launch: Launch): Promi
   const outcome = result.ok ? 'ok' : `failed: ${result.error.slice(0, LOGGED_ERROR_CHARS)}`;
   console.log(`[corvel] printer ${job.kind} ${outcome} in ${Date.now() - readAt} ms`);
   answer(res, 200, result);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------

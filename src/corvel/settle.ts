@@ -15,6 +15,7 @@ import { linkOf, linkOriginal, originalLinksStore, originalOf, pathOfToken, regi
 import { samePath, type WriteOriginalAnswer } from './original-links';
 import type { SettleHooks } from './page-windows';
 import type { WriteKind } from './usage-report';
+import { isRecord, messageOf } from '../values';
 
 /** The time a page is told it has to settle. */
 export const SETTLE_EDITS_MS = 5000;
@@ -79,10 +80,6 @@ let quitHold = 0;
 
 function timers(): SettleTimers {
   return context?.timers ?? realTimers;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function alive(contents: WebContents | null | undefined): contents is WebContents {
@@ -272,10 +269,6 @@ function originalAutosave(on: unknown): boolean {
     }
   }
   return autoSaveToOriginalEnabled();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The save dialog, attached to the sender's window, proposing the name in the documents folder; null when cancelled. */

@@ -2,6 +2,7 @@
 // bounded output, no console window. It never fails: every outcome, including a
 // program that cannot start, is a RunResult.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { messageOf } from '../values';
 
 export interface RunResult {
   stdout: string;
@@ -18,10 +19,6 @@ export const RUN_OUTPUT_LIMIT = 64 * 1024 * 1024;
 
 /** After a run is ended, how long its close may take before it is answered anyway. */
 const KILL_GRACE_MS = 2000;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function run(program: string, args: readonly string[], timeoutMs: number = RUN_TIMEOUT_MS): Promise<RunResult> {
   return new Promise<RunResult>((resolve) => {

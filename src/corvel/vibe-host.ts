@@ -6,6 +6,7 @@
 import { app, BrowserWindow, type Session, type WebContents } from 'electron';
 import { answerPaused, CHECKER_ORIGIN, CHECKER_WEBRTC_POLICY, gateOf, SIDE_EFFECT_GUARD, type RequestGate } from './vibe-partition';
 import { readPyodideAsset, type VibeLane, type VibeRuntime } from './vibe-runtime';
+import { messageOf } from '../values';
 
 export const VIEWPORT = Object.freeze({ width: 1024, height: 768 });
 
@@ -67,10 +68,6 @@ export function useDomProbe(factory: DomProbeFactory | null): void {
 export function isSessionGone(message: string): boolean {
   const m = message.toLowerCase();
   return SESSION_GONE.some((phrase) => m.includes(phrase));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function record(value: unknown): Record<string, unknown> {

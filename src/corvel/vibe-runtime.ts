@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../values';
 
 export const RUNTIME_SCHEMA = 'lumvera.desktop-vibe-runtime.v1';
 
@@ -84,10 +85,6 @@ export interface VibeRuntime {
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isSafeName(name: unknown): name is string {

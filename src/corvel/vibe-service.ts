@@ -8,6 +8,7 @@ import { checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
 import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
+import { isRecord, messageOf } from '../values';
 // The probe hands itself to the dom lane's hosts when it loads.
 import './dom-probe';
 
@@ -95,14 +96,6 @@ interface CheckerSlot {
   generation: number;
   queue: Promise<unknown>;
   idle: ReturnType<typeof setTimeout> | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function debugging(): boolean {

@@ -12,7 +12,8 @@ import { removeDiscovery, writeDiscovery } from './discovery';
 import { CLIENTS_FILE_NAME, clientDisplayName, createAdmit, createPairing, type Pairing, type Prompt } from './pairing';
 import { bytesOf, exportDestination, fileToOpen } from './screen-files';
 import { KINDS, noTools, ScreenRequestError, type MakeScreenTools, type PageRequest, type Screen, type ScreenDocument } from './screen';
-import { messageOf, printable, startScreenServer, type ScreenServer, type ScreenSession } from './server';
+import { printable, startScreenServer, type ScreenServer, type ScreenSession } from './server';
+import { messageOf } from '../../values';
 
 export const OPEN_WAIT_MS = 180_000;
 export const OPEN_POLL_MS = 250;

@@ -3,6 +3,7 @@
 // address functions and the body's text functions.
 import { sheetRef } from './changes';
 import type { ScreenDocument } from './screen';
+import { isRecord } from '../../values';
 
 export { sheetRef };
 
@@ -92,8 +93,6 @@ export function cut(text: string, limit: number): { text: string; cut: boolean }
 
 // ---- reading the page's answers ------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 const records = (value: unknown): Record<string, unknown>[] =>

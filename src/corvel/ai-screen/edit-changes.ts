@@ -5,6 +5,7 @@
 // an unnamed place (the selection, Replace All, a new slide) nothing is told as the person's.
 import { describeChanges, type DocumentSnapshot } from './changes';
 import { columnName, parseAddress } from './document-text';
+import { isRecord } from '../../values';
 
 export interface RunEdit {
   method: string;
@@ -15,8 +16,6 @@ export interface RunEdit {
 const LEAVES_CONTENT = /^(word|excel|powerpoint|pdf)\.(get[A-Z]\w*|search|goToSlide|goToPage|setSelection)$/;
 const MAX_TARGET_CELLS = 100_000;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const idOf = (item: Record<string, unknown>): string => (typeof item.id === 'string' ? item.id : String(item.id));
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { refusalOf } from './gate';
+import { isRecord, messageOf } from '../../values';
 
 export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
 export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
@@ -95,14 +96,6 @@ const answer = (id: string | number | null, result: unknown): RpcAnswer => ({ js
 const rpcError = (id: string | number | null, code: number, message: string): RpcAnswer =>
   ({ jsonrpc: '2.0', id, error: { code, message } });
 const toolError = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** Client text goes to the log with control characters escaped, so it cannot forge or break lines. */
 export function printable(text: string): string {

@@ -11,6 +11,7 @@ import type { ScreenSession, ToolResult } from './server';
 import {
   DEFAULT_MAX_CHARS, EXPORT_FORMATS, KIND_NAME, MAX_EDITS, MAX_MAX_CHARS, MIN_MAX_CHARS, OPEN_READ_CHARS, TIMEOUT, TOOLS,
 } from './tool-table';
+import { isRecord } from '../../values';
 
 export { EXPORT_FORMATS, KIND_NAME, TIMEOUT, TOOLS, DEFAULT_MAX_CHARS } from './tool-table';
 export { DEFAULT_MAX_CELLS } from './document-text';
@@ -46,8 +47,6 @@ const RESULT_SHOWN_CHARS = 400;
 const NOT_EDITS = new Set(['document.save', 'document.export', 'getCapabilities']);
 
 const kindName = (kind: string): string => (Object.hasOwn(KIND_NAME, kind) ? KIND_NAME[kind]! : kind);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 

@@ -1,0 +1,11 @@
+// Readers for values of unknown shape: parsed JSON, answers of pages and peers, caught failures.
+
+/** An object that is not a list: the form every record read from outside must have. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a caught failure, whatever was thrown. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
