@@ -31,6 +31,7 @@ describe('navigation history', () => {
     await win.webContents.executeJavaScript("history.pushState(null, '', '/c'); null");
     await until(() => history.length() === 3 && history.getActiveIndex() === 2);
     expect([history.canGoBack(), history.canGoForward()]).toEqual([true, false]);
+    expect(win.webContents.canGoBack()).toBe(true);
 
     history.goBack();
     await until(() => win.webContents.getURL() === `${site.origin}/b`);

@@ -1171,8 +1171,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
       .catch(() => undefined);
   }
 
+  /** Electron's older form of `navigationHistory.canGoBack()`. */
   canGoBack(): boolean {
-    return false;
+    return this.navigationHistory.canGoBack();
   }
 
   // ---- history --------------------------------------------------------------------------
