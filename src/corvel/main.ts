@@ -149,7 +149,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         launch = l;
       },
       rememberedWebPort: () => rememberedWebPort(app.getPath('userData')),
-      withStableWebPort: (fresh, remembered) => withStableWebPort(fresh, remembered, { userData: app.getPath('userData') }),
+      withStableWebPort: (fresh, remembered, mayWrite) => withStableWebPort(fresh, remembered, { userData: app.getPath('userData'), mayWrite }),
       recordWebServer: (pid, port) => recordWebServer(app.getPath('userData'), pid, port),
       facts: (w) => {
         const documents = [...pendingAtLaunch];
