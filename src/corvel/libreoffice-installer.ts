@@ -651,7 +651,7 @@ const LOCKED_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Renames, waiting out a file that another program holds open (Windows virus scanners, indexers). */
 export async function renameRetrying(
   source: string, target: string, signal?: AbortSignal,
-  waits: readonly number[] = RENAME_DELAYS_MS, seams: RenameSeams = {},
+  waits: readonly number[] = RENAME_DELAYS_MS, seams: RenameSeams = {}, what = 'the new LibreOffice',
 ): Promise<void> {
   const rename = seams.rename ?? renameSync;
   const sleep = seams.sleep ?? sleepUnlessAborted;
@@ -666,7 +666,7 @@ export async function renameRetrying(
         const seconds = Math.round(waits.reduce((sum, ms) => sum + ms, 0) / 1000);
         throw new InstallError(
           'locked',
-          `the new LibreOffice could not be moved into place: a file in it stayed open (${code}, ${tries} tries over ${seconds} s)`,
+          `${what} could not be moved into place: a file in it stayed open (${code}, ${tries} tries over ${seconds} s)`,
           { code, tries },
         );
       }
