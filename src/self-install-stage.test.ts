@@ -8,7 +8,7 @@ import { ROOT, startTestHost, tempDir } from '../test/host-harness';
 import { until as waitUntil } from '../test/wait';
 import type { SelfInstallContext } from './self-install-api';
 import type { SelfInstallState } from './self-install';
-import { currentProgressWindow, installerArgs, installerScript, installSchedule, installStage as stage, markQuitting, processPattern, resetInstallStage, startInstaller, useInstallStageSeams } from './self-install-stage';
+import { currentProgressWindow, installerArgs, installerScript, installSchedule, installStage as stage, markQuitCancelled, markQuitting, processPattern, resetInstallStage, startInstaller, useInstallStageSeams } from './self-install-stage';
 import { ut } from './update-text';
 
 const BUNDLE = '/Applications/Lumvera Corvel.app';
@@ -230,6 +230,9 @@ describe('the installer start at will-quit', () => {
     state = { kind: 'downloading', version: '2.0.0' };
     markQuitting();
     expect(aborts).toBe(1);
+    // The main program cancelled the quit (a page answered Stay): the mark goes.
+    markQuitCancelled();
+    expect(stage.quitting()).toBe(false);
   });
 });
 
@@ -531,13 +534,15 @@ describe('the progress window', () => {
   });
 
   it.each([
-    ['during a download it hides and stays', 'downloading', false, false],
-    ['once the download is over it closes', 'ready', false, true],
-    ['while the application quits it closes', 'downloading', true, true],
-  ])('closed by the person: %s', async (_name, kind, quitting, closes) => {
+    ['during a download it hides and stays', 'downloading', null, false],
+    ['once the download is over it closes', 'ready', null, true],
+    ['while the application quits it closes', 'downloading', 'quit', true],
+    ['after a quit that was cancelled it hides again', 'downloading', 'cancelled quit', false],
+  ] as const)('closed by the person: %s', async (_name, kind, quit, closes) => {
     state = kind === 'ready' ? READY : { kind: 'downloading', version: '2.0.0' };
     const win = await shownWindow();
-    if (quitting) markQuitting();
+    if (quit) markQuitting();
+    if (quit === 'cancelled quit') markQuitCancelled();
     win.close();
     await until(() => win.isDestroyed() || !win.isVisible());
     expect(win.isDestroyed()).toBe(closes);

@@ -435,5 +435,10 @@ export function resetInstallStage(): void {
 /** The application's quit has begun (before-quit). */
 export const markQuitting = onBeforeQuit;
 
+/** The main program cancelled the quit (a page answered Stay): a later download's close hides again. */
+export function markQuitCancelled(): void {
+  quittingMark = false;
+}
+
 useInstallStage(installStage);
 PLATFORM_SEAMS.onAppEvent('before-quit', () => onBeforeQuit());

@@ -55,14 +55,24 @@ describe('safeFileName and isOriginalFileName', () => {
     expect(isOriginalFileName(name)).toBe(document);
   });
 
-  it('keeps the last 200 characters, and so the extension', () => {
-    const long = `${'x'.repeat(300)}.docx`;
-    expect(safeFileName(long)).toBe(`${'x'.repeat(195)}.docx`);
-    expect(isOriginalFileName(long)).toBe(true);
-    // Counted in UTF-16 code units; a cut never leaves half of a surrogate pair.
-    expect(safeFileName(`${'😀'.repeat(250)}.pdf`)).toBe(`${'😀'.repeat(98)}.pdf`);
-    expect(safeFileName(`${'😀'.repeat(250)}.md`)).toBe(`${'😀'.repeat(98)}.md`);
-    expect(safeFileName(`${'中'.repeat(300)}.pdf`)).toBe(`${'中'.repeat(196)}.pdf`);
+  // The last characters stay, and so the extension: at most 200 UTF-16 units, and no more
+  // than one folder entry takes (255 bytes of UTF-8, or 255 UTF-16 units on Windows); a cut
+  // never leaves half of a character.
+  it.each([
+    ['linux', `${'x'.repeat(300)}.docx`, `${'x'.repeat(195)}.docx`],
+    ['win32', `${'x'.repeat(300)}.docx`, `${'x'.repeat(195)}.docx`],
+    ['win32', `${'😀'.repeat(250)}.pdf`, `${'😀'.repeat(98)}.pdf`],
+    ['win32', `${'😀'.repeat(250)}.md`, `${'😀'.repeat(98)}.md`],
+    ['win32', `${'中'.repeat(300)}.pdf`, `${'中'.repeat(196)}.pdf`],
+    ['linux', `${'中'.repeat(300)}.pdf`, `${'中'.repeat(83)}.pdf`],
+    ['darwin', `${'中'.repeat(150)}.docx`, `${'中'.repeat(83)}.docx`],
+    ['linux', `${'😀'.repeat(250)}.pdf`, `${'😀'.repeat(62)}.pdf`],
+    ['linux', `a${'é'.repeat(199)}.md`, `${'é'.repeat(126)}.md`],
+    ['linux', `${'中'.repeat(84)}.pdf`, `${'中'.repeat(83)}.pdf`],
+    ['linux', `${'中'.repeat(83)}.pdf`, `${'中'.repeat(83)}.pdf`],
+  ] as const)('on %s long name %# keeps its end within the limits', (platform, name, safe) => {
+    expect(safeFileName(name, platform)).toBe(safe);
+    expect(isOriginalFileName(name)).toBe(true);
   });
 });
 
@@ -164,6 +174,13 @@ describe('openOriginalInApp', () => {
     // The same name again gets a folder of its own.
     await openOriginalInApp({ url: `${base}/a.docx`, filename: '../Q3 report.docx', sizeBytes: 9 }, session, LOCAL);
     expect(readdirSync(originals).sort()).toEqual(['id-1', 'id-2']);
+  });
+
+  it('saves a name longer in bytes than one folder entry takes', async () => {
+    const { originals } = fakeSystem();
+    const filename = `${'中'.repeat(150)}.docx`;
+    await openOriginalInApp({ url: `${base}/a.docx`, filename, sizeBytes: 0 }, recordingSession().session, LOCAL);
+    expect(readFileSync(path.join(originals, 'id-1', `${'中'.repeat(83)}.docx`))).toEqual(BODY);
   });
 
   it('shows the file in the file manager when the default application fails', async () => {

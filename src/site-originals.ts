@@ -91,15 +91,34 @@ const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 /** Leading dots and blanks in any mix, so that nothing like " .." survives the trim. */
 const LEADING = /^[.\s]+/;
 
+/** What one folder entry's name may take: 255 bytes of UTF-8, or 255 UTF-16 units on Windows. */
+const MAX_ENTRY_NAME = 255;
+
+/** The end of `text` that fits both limits, whole characters only (so the extension stays). */
+function keepTail(text: string, platform: NodeJS.Platform): string {
+  let start = text.length;
+  let bytes = 0;
+  while (start > 0) {
+    let from = start - 1;
+    const low = text.charCodeAt(from);
+    if (low >= 0xdc00 && low <= 0xdfff && from > 0) {
+      const high = text.charCodeAt(from - 1);
+      if (high >= 0xd800 && high <= 0xdbff) from -= 1;
+    }
+    const units = text.length - from;
+    const size = bytes + Buffer.byteLength(text.slice(from, start), 'utf8');
+    if (units > MAX_NAME_CHARS || (platform === 'win32' ? units : size) > MAX_ENTRY_NAME) break;
+    bytes = size;
+    start = from;
+  }
+  return text.slice(start);
+}
+
 /** A name that stays one plain file inside its folder; "original" when nothing is left. */
-export function safeFileName(name: string): string {
+export function safeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
   const flat = name.replace(UNSAFE_CHARS, '_').replace(LEADING, '').trimEnd();
   if (flat === '') return FALLBACK_NAME;
-  if (flat.length <= MAX_NAME_CHARS) return flat;
-  // Counted in UTF-16 code units; a cut inside a surrogate pair drops its lone half.
-  let kept = flat.slice(-MAX_NAME_CHARS);
-  if (/^[\uDC00-\uDFFF]/.test(kept)) kept = kept.slice(1);
-  kept = kept.replace(LEADING, '');
+  const kept = keepTail(flat, platform).replace(LEADING, '');
   return kept === '' ? FALLBACK_NAME : kept;
 }
 
@@ -199,7 +218,7 @@ export async function openOriginalInApp(request: OriginalRequest, session: Pick<
   if (!isOriginalFileName(request.filename)) throw new Error("not a document's name");
   const sys = system();
   const folder = path.resolve(sys.userData(), ORIGINALS_FOLDER, sys.newId());
-  const name = safeFileName(request.filename);
+  const name = safeFileName(request.filename, sys.platform);
   const target = path.resolve(folder, name);
   // The name is one plain component of the fresh folder, whatever the platform reads into it.
   if (path.dirname(target) !== folder || path.basename(target) !== name) throw new Error("not a document's name");

@@ -2,7 +2,7 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -185,8 +185,12 @@ describe('the main process', () => {
     await until(async () => (await pageWindows()).length === 1);
     const args = argsIn(path.dirname(first.records));
     for (const file of args.filter((a) => a.endsWith('.docx'))) writeFileSync(file, 'PK');
+    // The state files of the running copy are its own: the second copy writes neither.
+    const state = () => ['web-port', 'web-server.json'].map((name) => readFileSync(path.join(first.userData, name), 'utf8'));
+    const before = state();
     const second = await start('main-second', { args, userData: first.userData });
     expect(await second.exited).toBe(0);
+    expect(state()).toEqual(before);
     expect(readRecords(second.records)).toEqual([]);
     expect(processesUnder(second.resources)).toEqual([]);
     expect(first.child.exitCode).toBeNull();

@@ -16,6 +16,12 @@ import {
   type LibreOfficeRecord, type RequiredFont, type RunResult,
 } from './libreoffice-installer';
 
+// Passes through to the file system; one test makes a write stop half-way, as a crash would.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return { ...fs, writeFileSync: vi.fn(fs.writeFileSync) };
+});
+
 let work: string;
 beforeEach(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'lo-install-'));
@@ -390,7 +396,7 @@ describe('install through the runner seam', () => {
     });
   });
 
-  it('fails with locked when a file of the new copy stays open: no copy, no record, the package kept', async () => {
+  it('fails with locked when a file of the new copy stays open, and puts the old copy and its record back', async () => {
     const tries: string[] = [];
     const run = pipeline({
       platform: 'win32',
@@ -407,10 +413,30 @@ describe('install through the runner seam', () => {
     expect([error.code, error.details]).toEqual(['locked', { code: 'EBUSY', tries: 3 }]);
     expect(tries).toHaveLength(3);
     expect(tries[0]).toMatch(/\/staging-\d+\/LibreOffice$/);
-    expect(existsSync(run.paths.install)).toBe(false);
-    expect(existsSync(run.paths.record)).toBe(false);
+    expect(readRecord(run.paths)).toEqual(OLD);
+    expect(readFileSync(run.paths.binary, 'utf8')).toBe('old');
     expect(readdirSync(run.paths.downloads)).toEqual([run.pkg.file]);
-    expect(rootEntries(run.paths)).toEqual(['downloads']);
+    expect(rootEntries(run.paths)).toEqual(['LibreOffice', 'downloads', 'libreoffice.json']);
+  });
+
+  it('a crash while the record is written leaves a copy that counts as installed', async () => {
+    const realFs = await vi.importActual<typeof import('node:fs')>('node:fs');
+    const run = pipeline({ platform: 'darwin' });
+    const writes = vi.mocked(writeFileSync);
+    writes.mockImplementation((file, data, options) => {
+      if (typeof file === 'string' && path.basename(file).includes('libreoffice.json')) {
+        realFs.writeFileSync(file, String(data).slice(0, 20));
+        throw new Error('the process died here');
+      }
+      realFs.writeFileSync(file, data, options);
+    });
+    try {
+      await expect(run.job).rejects.toThrow('the process died here');
+      expect(readFileSync(run.paths.binary, 'utf8')).toBe('new');
+      expect(readRecord(run.paths)).not.toBeNull();
+    } finally {
+      writes.mockImplementation(realFs.writeFileSync);
+    }
   });
 });
 

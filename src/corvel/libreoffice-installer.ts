@@ -651,7 +651,7 @@ const LOCKED_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Renames, waiting out a file that another program holds open (Windows virus scanners, indexers). */
 export async function renameRetrying(
   source: string, target: string, signal?: AbortSignal,
-  waits: readonly number[] = RENAME_DELAYS_MS, seams: RenameSeams = {},
+  waits: readonly number[] = RENAME_DELAYS_MS, seams: RenameSeams = {}, what = 'the new LibreOffice',
 ): Promise<void> {
   const rename = seams.rename ?? renameSync;
   const sleep = seams.sleep ?? sleepUnlessAborted;
@@ -666,7 +666,7 @@ export async function renameRetrying(
         const seconds = Math.round(waits.reduce((sum, ms) => sum + ms, 0) / 1000);
         throw new InstallError(
           'locked',
-          `the new LibreOffice could not be moved into place: a file in it stayed open (${code}, ${tries} tries over ${seconds} s)`,
+          `${what} could not be moved into place: a file in it stayed open (${code}, ${tries} tries over ${seconds} s)`,
           { code, tries },
         );
       }
@@ -1381,13 +1381,51 @@ function unpackFor(
   throw new InstallError('unsupported', `no LibreOffice package for ${platform}`);
 }
 
-/** The record goes first, so a copy that cannot be moved aside no longer counts as installed. */
-function takeAwayOldCopy(paths: LibreOfficePaths): void {
+/**
+ * Sets the copy in use aside under a leftover's name (the next run's cleaning removes it) and
+ * answers where it went, null when there was none. Its record stays: without the program beside
+ * it, it counts for nothing, and it counts again if the copy has to come back. A copy that
+ * cannot be moved loses its record, so it no longer counts as installed.
+ */
+function setOldCopyAside(paths: LibreOfficePaths): string | null {
   try {
-    rmSync(paths.record, { force: true });
-    removeTree(paths.install, paths.root);
+    lstatSync(paths.install);
+  } catch {
+    return null;
+  }
+  const aside = path.join(paths.root, `.removing-${path.basename(paths.install)}-${Date.now()}`);
+  try {
+    renameSync(paths.install, aside);
+    return aside;
   } catch (error) {
+    try {
+      rmSync(paths.record, { force: true });
+    } catch {
+      // The copy stays where it was either way.
+    }
     throw new InstallError('busy', `the LibreOffice in use could not be replaced: ${messageOf(error)}`);
+  }
+}
+
+/** The old copy back in its place, after the new one could not take it. */
+function putOldCopyBack(paths: LibreOfficePaths, aside: string | null, log: (line: string) => void): void {
+  if (aside === null) return;
+  try {
+    renameSync(aside, paths.install);
+  } catch (error) {
+    log(`the earlier LibreOffice could not be put back: ${messageOf(error)}`);
+  }
+}
+
+/** The whole record to a sibling, then one rename over it: a reader never meets half of it. */
+function writeRecord(paths: LibreOfficePaths, record: LibreOfficeRecord): void {
+  const partial = `${paths.record}.partial`;
+  try {
+    writeFileSync(partial, JSON.stringify(record, null, 2) + '\n');
+    renameSync(partial, paths.record);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
   }
 }
 
@@ -1452,8 +1490,20 @@ export async function install(
     // Nothing of the old copy is touched once the install was cancelled.
     if (signal?.aborted) throw cancelled();
 
-    takeAwayOldCopy(paths);
-    await renameRetrying(unpacked, paths.install, signal, options.renameWaits, options.renameSeams);
+    const aside = setOldCopyAside(paths);
+    try {
+      await renameRetrying(unpacked, paths.install, signal, options.renameWaits, options.renameSeams);
+    } catch (error) {
+      putOldCopyBack(paths, aside, log);
+      throw error;
+    }
+    if (aside !== null) {
+      try {
+        rmSync(aside, { recursive: true, force: true });
+      } catch {
+        // Held open; the next run's leftover cleaning removes it.
+      }
+    }
   } finally {
     try {
       rmSync(staging, { recursive: true, force: true });
@@ -1470,7 +1520,7 @@ export async function install(
     installedAt: new Date().toISOString(),
     bytes: directoryBytes(paths.install),
   };
-  writeFileSync(paths.record, JSON.stringify(record, null, 2) + '\n');
+  writeRecord(paths, record);
   progress('done', 1, 1);
   try {
     rmSync(file, { force: true });

@@ -20,7 +20,7 @@ import {
 } from './libreoffice-installer';
 import {
   REFUSAL_MARKER, describeInstallError, ensureLibreOfficeFonts, installLibreOffice, libreOfficeBinary,
-  libreOfficeRootFor, libreOfficeSpace, libreOfficeStatus, prefetchLibreOffice, progressView, registerLibreOffice,
+  libreOfficeQuitCancelled, libreOfficeRootFor, libreOfficeSpace, libreOfficeStatus, prefetchLibreOffice, progressView, registerLibreOffice,
   removalDetail, removeLibreOffice, setLibreOfficeSeams, systemLibreOfficeCandidates,
   type LibreOfficeContext, type LibreOfficeSeams,
 } from './libreoffice';
@@ -634,7 +634,7 @@ describe('the pages\' requests', () => {
   });
 });
 
-// Last: quitting lasts for the rest of the process.
+// Last: these leave the process marked as quitting, then as having cancelled its quit.
 describe('quitting', () => {
   it('stops the attempt under way without a retry box; no background download or removal follows', async () => {
     const page = await openPage();
@@ -650,5 +650,32 @@ describe('quitting', () => {
     queueDialogAnswer('showMessageBox', 0);
     expect(await removeLibreOffice(ctx, page)).toEqual({ ok: false });
     expect(existsSync(paths.binary)).toBe(true);
+  });
+
+  it('a quit that was cancelled gives back the background download, the retry box, the progress window and the boxes', async () => {
+    app.emit('before-quit', { preventDefault: () => undefined });
+    libreOfficeQuitCancelled();
+    const prefetch = prefetchLibreOffice(ctx);
+    (await attempt(0)).reject(new InstallError('download', 'HTTP 404 for https://x/lo', { status: 404, url: 'https://x/lo' }));
+    await prefetch;
+
+    const page = await openPage();
+    queueDialogAnswer('showMessageBox', 1);
+    const asked = js(page, 'vexoDesktop.libreOffice.install()');
+    await attempt(1);
+    // Closed by the person while the run goes on, the progress window only hides.
+    const win = await progressShowing('Getting ready to download LibreOffice…');
+    await until(() => win.isVisible());
+    win.close();
+    await until(() => !win.isVisible());
+    expect(win.isDestroyed()).toBe(false);
+    attempts[1]!.reject(new InstallError('checksum', 'SHA-256 b is not the published a'));
+    expect(await asked).toEqual({ ok: false, error: "The download does not match LibreOffice's published checksum and was deleted. Try again." });
+    expect(boxes().map((box) => box.options.message)).toEqual(['LibreOffice was not enabled']);
+
+    plantCopy();
+    queueDialogAnswer('showMessageBox', 0);
+    expect(await removeLibreOffice(ctx, page)).toEqual({ ok: true });
+    expect(existsSync(paths.binary)).toBe(false);
   });
 });

@@ -245,8 +245,8 @@ let progressWindow: BrowserWindow | null = null;
 let pageLoaded = false;
 let lastNotified = 0;
 let quitting = false;
-/** Closes a box still open when the application begins to quit. */
-const quitSignal = new AbortController();
+/** Closes a box still open when the application begins to quit; a fresh one after a cancelled quit. */
+let quitSignal = new AbortController();
 
 /** Stand-ins for what the running system gives; tests set them. */
 export interface LibreOfficeSeams {
@@ -612,6 +612,16 @@ function onBeforeQuit(): void {
   quitting = true;
   abort?.abort();
   quitSignal.abort();
+}
+
+/**
+ * The main program cancelled the quit (a page answered Stay): the run goes on as before it, with
+ * its retry box, background download, progress window and boxes. The attempt it stopped stays stopped.
+ */
+export function libreOfficeQuitCancelled(): void {
+  if (!quitting) return;
+  quitting = false;
+  quitSignal = new AbortController();
 }
 
 let registered = false;

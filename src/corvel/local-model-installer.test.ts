@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
-  chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync,
-  symlinkSync, writeFileSync,
+  chmodSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync,
+  statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,7 +216,9 @@ const DYLIB = Buffer.alloc(3000, 7);
 const fixtures: Record<string, Buffer> = {};
 
 /** An archive made with tar from a folder tree of file name to text and mode. */
-function archive(name: string, top: string, files: Record<string, [string | Buffer, number]>, gzip = true): void {
+function archive(
+  name: string, top: string, files: Record<string, [string | Buffer, number]>, gzip = true, links: Record<string, string> = {},
+): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'llama-fixture-'));
   try {
     const base = path.join(dir, 'tree', top);
@@ -225,6 +227,10 @@ function archive(name: string, top: string, files: Record<string, [string | Buff
       chmodSync(path.join(base, file), mode);
     }
     if (files['libggml.dylib']) symlinkSync('libggml.dylib', path.join(base, 'libggml.0.dylib'));
+    for (const [link, target] of Object.entries(links)) {
+      mkdirSync(path.dirname(path.join(base, link)), { recursive: true });
+      symlinkSync(target, path.join(base, link));
+    }
     const out = path.join(dir, name);
     execFileSync('tar', [gzip ? '-czf' : '-cf', out, '-C', path.join(dir, 'tree'), top || '.']);
     fixtures[name] = readFileSync(out);
@@ -234,7 +240,15 @@ function archive(name: string, top: string, files: Record<string, [string | Buff
 }
 
 let server: DownloadServer;
+/** A file of the person's outside every archive, which links in hostile archives point at; mode 600. */
+let outside: string;
+const victim = () => path.join(outside, 'llama-server');
 beforeAll(async () => {
+  outside = mkdtempSync(path.join(os.tmpdir(), 'llama-outside-'));
+  put(victim(), SCRIPT_OK);
+  chmodSync(victim(), 0o600);
+  archive('link.tar.gz', 'llama-b12387', { README: ['a link for a program', 0o644] }, true, { 'llama-server': victim() });
+  archive('linked-top.tar.gz', '', {}, true, { 'llama-b12387': outside });
   // The Mac program is stored without its execute bit: the installer sets it.
   archive('mac.tar.gz', 'llama-b12387', { 'llama-server': [SCRIPT_OK, 0o644], 'libggml.dylib': [DYLIB, 0o644] });
   archive('broken.tar.gz', 'llama-b12387', { 'llama-server': ['#!/bin/sh\necho "  illegal instruction  " >&2\nexit 3\n', 0o755] });
@@ -245,7 +259,10 @@ beforeAll(async () => {
   fixtures['corrupt.tar.gz'] = bytesOf(5000, 3);
   server = await startDownloadServer({ ...fixtures, 'a.gguf': MODEL_A, 'b.gguf': MODEL_B });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(outside, { recursive: true, force: true });
+});
 beforeEach(() => { server.requests.length = 0; });
 
 const quickFetch = makePlainFetch({ idleTimeoutMs: 20_000 });
@@ -392,6 +409,9 @@ describe('installLocalModel', () => {
     { fixture: 'broken.tar.gz', code: 'check', message: 'llama-server did not run (exit 3): illegal instruction', details: { exitCode: 3 } },
     { fixture: 'empty.tar.gz', code: 'unpack', message: 'the archive holds no llama-server', details: {} },
     { fixture: 'corrupt.tar.gz', code: 'unpack', message: /^tar exited 2: [^]*not in gzip format/, details: {} },
+    // A program that is a link, or lies in a folder that is one, is no program: nothing outside is run or changed.
+    { fixture: 'link.tar.gz', code: 'unpack', message: 'the archive holds no llama-server', details: {} },
+    { fixture: 'linked-top.tar.gz', code: 'unpack', message: 'the archive holds no llama-server', details: {} },
   ])('a runtime failing with $code ($fixture) keeps the earlier install and the archive', async (c) => {
     // An earlier install on an older tag.
     const oldBinary = path.join(paths.runtime, 'b12000', 'llama-server');
@@ -415,6 +435,37 @@ describe('installLocalModel', () => {
     expect(list(paths.models)).toEqual(['Old.gguf']);
     expect(list(paths.downloads)).toEqual([pkg.file]);
     expect(net.asked).toEqual(pkg.urls);
+    expect(statSync(victim()).mode & 0o777).toBe(0o600);
+  });
+
+  it('does not count a server program that is a link as installed, and replaces it', async () => {
+    const installed = path.join(paths.runtime, 'b12387', 'llama-server');
+    mkdirSync(path.dirname(installed), { recursive: true });
+    symlinkSync(victim(), installed);
+    const pkg = macPkg();
+    const net = network(routes());
+    const record = await installLocalModel(modelA(), pkg, paths, { fetch: net.fetch, run: runner().run, platform: 'darwin' });
+    expect(net.asked[0]).toBe(pkg.urls[0]);
+    expect(lstatSync(record.runtimeBinary).isFile()).toBe(true);
+    expect(statSync(victim()).mode & 0o777).toBe(0o600);
+  });
+
+  it('moves the runtime into place with the rename that waits out a file held open', async () => {
+    const tries: string[] = [];
+    let held = 2;
+    const record = await installLocalModel(modelA(), macPkg(), paths, {
+      fetch: network(routes()).fetch, run: runner().run, platform: 'darwin', renameWaits: [1, 1, 1],
+      renameSeams: {
+        rename: (source, target) => {
+          tries.push(source);
+          if (held-- > 0) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          renameSync(source, target);
+        },
+      },
+    });
+    expect(tries).toHaveLength(3);
+    expect(tries[0]).toMatch(/\/runtime\/staging-\d+\/llama-b12387$/);
+    expect(readFileSync(record.runtimeBinary, 'utf8')).toBe(SCRIPT_OK);
   });
 
   it('a second model replaces the first once recorded; the runtime stays', async () => {

@@ -2,13 +2,15 @@
 // model's root with the install record that the API server reads, and removes them again.
 // The shell never runs the model; it only runs the server program once with "--version".
 import {
-  chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync,
+  closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync,
+  renameSync, rmSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   InstallError, cancelled, directoryBytes, download, downloadedBytes, fileSizeOf, freeBytes, hashOf, removeTree,
-  runProgram, trimmedTail, type DownloadOptions, type FetchLike, type PinnedPackage, type Runner,
+  renameRetrying, runProgram, trimmedTail, type DownloadOptions, type FetchLike, type PinnedPackage, type RenameSeams,
+  type Runner,
 } from './libreoffice-installer';
 import {
   LOCAL_MODEL_MANIFEST, MODEL_HUB_HOST, MODEL_MIRROR_HOST, type ModelEntry, type RuntimePackage,
@@ -161,8 +163,38 @@ function modelItem(entry: ModelEntry, urls: readonly string[] = []): PinnedPacka
   return { file: entry.file, size: entry.size, sha256: entry.sha256, urls };
 }
 
+/**
+ * Whether `relative` under `base` is a regular file reached through real folders only: looked at
+ * without following links, so a link in an archive or in place never passes for the program.
+ */
+function plainFileUnder(base: string, relative: string): boolean {
+  const segments = relative.split(/[\\/]/).filter((segment) => segment !== '');
+  let at = base;
+  try {
+    for (const [i, segment] of segments.entries()) {
+      at = path.join(at, segment);
+      const stats = lstatSync(at);
+      if (i === segments.length - 1 ? !stats.isFile() : !stats.isDirectory()) return false;
+    }
+  } catch {
+    return false;
+  }
+  return segments.length > 0;
+}
+
 function runtimeInstalled(pkg: RuntimePackage, paths: LocalModelPaths): boolean {
-  return fileSizeOf(runtimeBinaryPath(pkg, paths)) !== null;
+  return plainFileUnder(paths.runtime, path.join(pkg.version, pkg.binary));
+}
+
+/** Mode 755 on the program itself: opened without following a link, changed through its handle. */
+function makeExecutable(program: string): void {
+  const handle = openSync(program, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    if (!fstatSync(handle).isFile()) throw new InstallError('unpack', `the archive holds no ${path.basename(program)}`);
+    fchmodSync(handle, 0o755);
+  } finally {
+    closeSync(handle);
+  }
 }
 
 /** The model's bytes on disk: all of them once its file is in place, else its partial download. */
@@ -203,6 +235,9 @@ export interface LocalModelInstallOptions {
   platform?: NodeJS.Platform;
   /** The kit's `runProgram` when absent. */
   run?: Runner;
+  /** Waits of the rename that moves the runtime into place (the kit's defaults when absent). */
+  renameWaits?: readonly number[];
+  renameSeams?: RenameSeams;
 }
 
 function noProgress(): void {}
@@ -267,8 +302,8 @@ export async function installRuntime(
 
     const unpacked = pkg.folder ? path.join(staging, pkg.folder) : staging;
     const program = path.join(unpacked, pkg.binary);
-    if (fileSizeOf(program) === null) throw new InstallError('unpack', `the archive holds no ${pkg.binary}`);
-    if (platform !== 'win32') chmodSync(program, 0o755);
+    if (!plainFileUnder(staging, path.join(pkg.folder, pkg.binary))) throw new InstallError('unpack', `the archive holds no ${pkg.binary}`);
+    if (platform !== 'win32') makeExecutable(program);
     if (platform === 'darwin') {
       // Downloaded through the engine, the files may carry the quarantine mark; whatever comes of
       // removing it, the check run below tells whether the program runs.
@@ -289,7 +324,7 @@ export async function installRuntime(
 
     const target = path.join(paths.runtime, pkg.version);
     removeTree(target, paths.runtime);
-    renameSync(unpacked, target);
+    await renameRetrying(unpacked, target, signal, options.renameWaits, options.renameSeams, "the local model's server");
     for (const name of readdirSync(paths.runtime)) {
       if (name === pkg.version || name.startsWith('staging-')) continue;
       removeTree(path.join(paths.runtime, name), paths.runtime);

@@ -460,6 +460,22 @@ describe('installing', () => {
     expect([localModelStatus().lastError, events]).toEqual([null, ['notify']]);
   });
 
+  it.each<[string, 'pause' | 'quit']>([
+    ['paused', 'pause'],
+    ['stopped at quit', 'quit'],
+  ])('cancel while idle deletes the partial file of a model that is not the recommended one, %s', async (_name, stop) => {
+    const ctx = use(context());
+    modes[B.file] = 'stall';
+    startLocalModelDownload(ctx, { key: B.key });
+    await stalledAtHalf(B);
+    if (stop === 'pause') pauseLocalModelDownload();
+    else stopLocalModelDownloadAtQuit();
+    await idle();
+    expect(sizeOf(partialOf(B))).toBe(Math.floor(B.size / 2));
+    expect(cancelLocalModelDownload(ctx)).toEqual({ ok: true });
+    expect(existsSync(partialOf(B))).toBe(false);
+  });
+
   it.each<[string, LocalMachine]>([
     ['Linux', machineOf('linux', 64)],
     ['a Mac with too little memory', machineOf('darwin', 5.9)],

@@ -140,6 +140,8 @@ let abortReason: 'cancel' | 'pause' | 'quit' | null = null;
 let progress: LocalModelProgress | null = null;
 let lastError: string | null = null;
 let lastNotified = 0;
+/** The model whose install was last stopped as a pause, and where its partial file lies. */
+let paused: { model: ModelEntry; at: LocalModelPaths } | null = null;
 
 function systemTimeZone(): string {
   try {
@@ -368,6 +370,7 @@ async function runInstall(context: LocalModelContext, job: InstallJob): Promise<
           console.error(`[local-model] download cancelled; the partial file was not deleted: ${messageOf(failure)}`);
         }
       } else {
+        paused = { model, at };
         console.log(`[local-model] download ${abortReason === 'quit' ? 'stopped at quit' : 'paused'}; it resumes from here`);
       }
     } else {
@@ -419,16 +422,19 @@ export function pauseLocalModelDownload(): LocalModelAnswer {
   return { ok: true };
 }
 
-/** Stops the running install and deletes its partial file; while idle, the recommended model's. */
+/** Stops the running install and deletes its partial file; while idle, the recommended model's and the last paused one's. */
 export function cancelLocalModelDownload(context: LocalModelContext): { ok: true } {
   if (running) {
     stopRunning('cancel');
     return { ok: true };
   }
+  // The paused download may be of a model that is not the recommended one: no page sees it then.
   const model = seams.catalog.recommendModel(seams.machine());
-  if (model) {
+  const discarded = [...(model ? [{ model, at: paths() }] : []), ...(paused ? [paused] : [])];
+  paused = null;
+  for (const { model: entry, at } of discarded) {
     try {
-      discardPartialDownload(model, paths());
+      discardPartialDownload(entry, at);
     } catch (error) {
       console.error(`[local-model] the partial file was not deleted: ${messageOf(error)}`);
     }

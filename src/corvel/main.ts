@@ -16,7 +16,7 @@ import { isAppUrl as sameOrigin } from '../navigation';
 import { platformLanguages } from '../platform-languages';
 import { macSelfInstall } from '../self-install';
 // Hands the install stage to the self-install and marks before-quit.
-import '../self-install-stage';
+import { markQuitCancelled } from '../self-install-stage';
 import { checkForUpdatesNow, isLocalFeedBuild, noteAutomationActivity, setSelfInstall, setSettleBeforeInstall, startUpdateChecks } from '../updates';
 import { registerAgentComputer, startAgentControl } from './agent-control';
 import { aiWebActions, isAiWebWindow } from './ai-web-window';
@@ -31,7 +31,7 @@ import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-set
 import { configureSession, guardContents, type GuardContext } from './guard';
 import { configureInstantView, coverWindow, instantViewHooks, isInstantView, registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
-import { prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
+import { libreOfficeQuitCancelled, prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
 import { configureLocalFiles, linkOf, nameLocalFilesAtStart, originalLinksStore, writeFileAtomically } from './local-files';
 import { configureLocalModel, localModelDir, stopLocalModelDownloadAtQuit, stopLocalModelServer, type LocalModelContext } from './local-model';
@@ -149,7 +149,7 @@ function startServices(knownFacts: Promise<unknown>, early: boolean): ServicesHa
         launch = l;
       },
       rememberedWebPort: () => rememberedWebPort(app.getPath('userData')),
-      withStableWebPort: (fresh, remembered) => withStableWebPort(fresh, remembered, { userData: app.getPath('userData') }),
+      withStableWebPort: (fresh, remembered, mayWrite) => withStableWebPort(fresh, remembered, { userData: app.getPath('userData'), mayWrite }),
       recordWebServer: (pid, port) => recordWebServer(app.getPath('userData'), pid, port),
       facts: (w) => {
         const documents = [...pendingAtLaunch];
@@ -263,7 +263,11 @@ const guardCtx: GuardContext = {
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
   routesItself: (contents) => isInstantView(contents) || isPrintContents(contents) || isAiWebWindow(contents),
-  quitCancelled,
+  quitCancelled: () => {
+    quitCancelled();
+    libreOfficeQuitCancelled();
+    markQuitCancelled();
+  },
   originalFor,
   showContextMenu,
   allowPermission,

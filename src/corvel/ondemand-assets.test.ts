@@ -58,6 +58,8 @@ describe('reading the on-demand manifest', () => {
     ['groups null', manifest({ groups: null })],
     ['a group without files', manifest({}, { g: { bytes: 1 } })],
     ...['a/../b', '..', './a', 'a/./b', '/a', 'a/', 'a//b', 'a b', '', 'a\\b'].map((p) => [`the path ${JSON.stringify(p)}`, manifest({}, { g: { files: [file({ path: p })] } })]),
+    // A group's name is its folder: one safe segment, and never the folder of the downloads in progress.
+    ...['..', '.', '.parts', '.PARTS', 'a/b', '', 'a b', 'a\\b', 'C:'].map((g) => [`the group ${JSON.stringify(g)}`, manifest({}, { [g]: { files: [file()] } })]),
     ['a negative size', manifest({}, { g: { files: [file({ size: -1 })] } })],
     ['a size that is no number', manifest({}, { g: { files: [file({ size: '10' })] } })],
     ['an upper-case digest', manifest({}, { g: { files: [file({ sha256: 'A'.repeat(64) })] } })],
@@ -266,6 +268,16 @@ describe('OndemandAssets', () => {
     expect(readFileSync(at('ink-models', 'm', 'c.onnx')).equals(C)).toBe(true);
     for (const gone of [at('stray'), at('pyodide', 'v0.25'), at('.parts')]) expect(existsSync(gone)).toBe(false);
     expect(existsSync(at('pyodide', 'v0.26.2', 'full', 'a.js'))).toBe(true);
+  });
+
+  it('fetches nothing for a manifest whose group would lie outside its own folder', async () => {
+    for (const name of ['..', '.parts']) {
+      const assets = manager({ [name]: { files: [entry('escaped.bin', A)] }, pyodide: { files: [entry('a.js', A)] } });
+      await assets.ensure(name, true);
+      expect(assets.groups()).toEqual([]);
+      expect(existsSync(path.join(work, 'escaped.bin')) || existsSync(at('.parts', 'escaped.bin'))).toBe(false);
+    }
+    expect(gets()).toEqual([]);
   });
 
   it('judges presence by size alone, fetches a file of another size again, and stays ready once seen ready', async () => {

@@ -39,6 +39,13 @@ export interface OndemandManifest {
 /** Relative, "/"-joined segments of safe characters; no "." or ".." segment. */
 export const SAFE_PATH = /^(?!(?:.*\/)?\.{1,2}(?:\/|$))[A-Za-z0-9._+@=-]+(?:\/[A-Za-z0-9._+@=-]+)*$/;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** The root's folder of downloads in progress, beside the groups' folders. */
+const PARTS_FOLDER = '.parts';
+
+/** A group's name is its folder under the root: one safe segment, never the parts folder (in any case). */
+function validGroupName(name: string): boolean {
+  return SAFE_PATH.test(name) && !name.includes('/') && name.toLowerCase() !== PARTS_FOLDER;
+}
 
 function validFile(file: unknown): boolean {
   if (!isRecord(file)) return false;
@@ -59,8 +66,8 @@ export function readManifest(file: string): OndemandManifest | null {
   for (const host of parsed.hosts) {
     if (typeof host !== 'string' || !host.startsWith('https://') || !host.endsWith('/')) return null;
   }
-  for (const group of Object.values(parsed.groups)) {
-    if (!isRecord(group) || !Array.isArray(group.files)) return null;
+  for (const [name, group] of Object.entries(parsed.groups)) {
+    if (!validGroupName(name) || !isRecord(group) || !Array.isArray(group.files)) return null;
     if (!group.files.every(validFile)) return null;
   }
   return parsed as OndemandManifest;
@@ -417,7 +424,7 @@ export class OndemandAssets {
 
   /** Downloads every missing file of the group into its place; prunes once every group is ready. */
   async fetchGroup(group: string): Promise<void> {
-    const parts = path.join(this.root, '.parts');
+    const parts = path.join(this.root, PARTS_FOLDER);
     const rate = () => (this.foreground.has(group) ? 0 : BACKGROUND_RATE);
     const fetch = throttledFetch(rate, this.baseFetch, this.timers);
     try {

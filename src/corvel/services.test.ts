@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from 'vitest';
@@ -29,6 +29,7 @@ const {
   untilServicesStopped, webEnv, cloudOrigin, dataDir, sessionKey,
 } = await import('./services');
 const { libreOfficeBinary } = await import('./libreoffice');
+const { recordWebServer, withStableWebPort } = await import('./stable-web-port');
 const { localModelDir } = await import('./local-model');
 type Layout = import('./services').Layout;
 type Launch = import('./services').Launch;
@@ -481,9 +482,12 @@ describe('starting both services', () => {
       expect(env!.VEXO_DESKTOP_LATE_ENV).toBe('stdin');
       expect(env!.VEXO_DESKTOP_FIRST_PAGE ?? env!.VEXO_DESKTOP_ACCOUNT_PUSH).toBeUndefined();
     }
+    // The web server's record waits for the facts too: only a copy that holds the lock knows them.
+    expect(seen.recorded).toEqual([]);
     know();
     await handle.spawned;
     await handle.webReady;
+    await expect.poll(() => seen.recorded).toEqual([[seen.web!.child.pid, seen.launch!.webPort]]);
     await expect.poll(() => late(records, 'api').length).toBe(1);
     await expect.poll(() => late(records, 'web').length).toBe(1);
     expect(late(records, 'api')[0]).toEqual({ VEXO_DESKTOP_ACCOUNT_PUSH: '1', VEXO_DESKTOP_LAUNCH_CACHE_KEY: facts.launchCacheKey });
@@ -493,8 +497,13 @@ describe('starting both services', () => {
     expect(seen.web).toBeDefined();
   });
 
-  it('with an early spawn whose facts fail: closes the inputs without a line, stops both and fails', async () => {
+  // A second copy that loses the single-instance lock after its early spawn (macOS) leaves
+  // the state files of the copy that holds it alone.
+  it('with an early spawn whose facts fail: closes the inputs without a line, stops both, writes no state file and fails', async () => {
     const { ctx, seen } = contextFor(stageRecording);
+    const userData = mkdtempSync(path.join(root, 'user-data-'));
+    ctx.withStableWebPort = (fresh, remembered, mayWrite) => withStableWebPort(fresh, remembered, { userData, mayWrite });
+    ctx.recordWebServer = (pid, port) => recordWebServer(userData, pid, port);
     const refused = new Error('another copy of the app runs');
     let refuse: (err: Error) => void = () => undefined;
     const known = new Promise<void>((_resolve, reject) => { refuse = reject; });
@@ -505,6 +514,7 @@ describe('starting both services', () => {
     await expect(handle.webReady).rejects.toBe(refused);
     await expect.poll(() => processesUnder(stageRecording), { timeout: 15_000 }).toEqual([]);
     expect(seen.api).toBeUndefined();
+    expect(readdirSync(userData)).toEqual([]);
   });
 
   it('spawns nothing when the facts fail before a late spawn', async () => {

@@ -715,7 +715,9 @@ export interface ServicesContext {
   where(): Layout;
   setLaunch(launch: Launch): void;
   rememberedWebPort(): number;
-  withStableWebPort(fresh: Launch, remembered: number): Launch | Promise<Launch>;
+  /** `mayWrite` settles fulfilled once this copy may write its state files (it holds the lock). */
+  withStableWebPort(fresh: Launch, remembered: number, mayWrite: Promise<unknown>): Launch | Promise<Launch>;
+  /** Called only once the start-up facts are known. */
   recordWebServer(pid: number | undefined, port: number): void;
   /** Called once `known` is fulfilled. */
   facts(where: Layout): StartUpFacts | Promise<StartUpFacts>;
@@ -780,7 +782,9 @@ export function startServicesWith(ctx: ServicesContext, known: Promise<unknown>,
   const body = async (): Promise<void> => {
     const where = ctx.where();
     const remembered = ctx.rememberedWebPort();
-    const at = await ctx.withStableWebPort(await prepareLaunch(remembered, ctx.prepare), remembered);
+    // The facts are known only to the copy that holds the single-instance lock: a second copy
+    // that spawned early and then lost it writes nothing of the first copy's state.
+    const at = await ctx.withStableWebPort(await prepareLaunch(remembered, ctx.prepare), remembered, known);
     ctx.setLaunch(at);
 
     const envs = known.then(() => buildEnvs(ctx, where, at));
@@ -812,7 +816,7 @@ export function startServicesWith(ctx: ServicesContext, known: Promise<unknown>,
       timeoutMs: where.development ? timeouts.webDevelopment : timeouts.web,
       onSpawn: (child) => {
         children.push(child);
-        ctx.recordWebServer(child.pid, at.webPort);
+        known.then(() => ctx.recordWebServer(child.pid, at.webPort), noop);
       },
     });
     webStarting.catch(noop);

@@ -71,6 +71,8 @@ export interface StableWebPortContext {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   warn?: (line: string) => void;
+  /** `web-port` is written only once this settles fulfilled; at once without it. */
+  mayWrite?: Promise<unknown>;
 }
 
 /** The launch record to use: `fresh`, or a copy serving on the remembered port. */
@@ -86,11 +88,15 @@ export async function withStableWebPort(fresh: Launch, remembered: number, ctx: 
     now: ctx.now,
   });
   if (choice.remember !== remembered) {
-    try {
-      writeInUserData(ctx.userData, WEB_PORT_FILE, String(choice.remember));
-    } catch {
-      // Remembered next time, when the folder can be written.
-    }
+    const remember = (): void => {
+      try {
+        writeInUserData(ctx.userData, WEB_PORT_FILE, String(choice.remember));
+      } catch {
+        // Remembered next time, when the folder can be written.
+      }
+    };
+    if (ctx.mayWrite) ctx.mayWrite.then(remember, () => undefined);
+    else remember();
   }
   if (usablePort(remembered) && !choice.remembered) {
     (ctx.warn ?? console.error)(`[corvel] web port ${remembered} is held by another program: this launch serves on ${choice.port}, and its drafts are kept there`);

@@ -1,9 +1,13 @@
 // Paths the AI names: files to open and places to write exported files, checked before use.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-/** A leading "~" names the home folder: "~", "~/name" and "~name" all lie in it. */
-export function expandHome(given: string, home: string): string {
+/**
+ * A leading "~" names the home folder: "~", "~/name" and "~name" all lie in it. The folder is
+ * the one the system names, not HOME, which Windows usually lacks.
+ */
+export function expandHome(given: string, home: string = os.homedir()): string {
   return given.startsWith('~') ? path.join(home, given.slice(1)) : given;
 }
 

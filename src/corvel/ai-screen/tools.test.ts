@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RevisionBook } from './changes';
 import { ScreenRequestError, type PageRequest, type Screen, type ScreenDocument } from './screen';
@@ -166,15 +168,25 @@ describe('naming the document', () => {
     expect(tools.target(args).id).toBe(id);
   });
 
+  // Windows usually has no HOME: "~" is the home folder the system names, with or without it.
+  it.each([
+    ['HOME set', '/home/ann'],
+    ['no HOME', undefined],
+  ])('"~" names the system\'s home folder with %s', (_name, home) => {
+    if (home === undefined) delete process.env.HOME;
+    else process.env.HOME = home;
+    f.docs = [book, { ...plan, path: path.join(os.homedir(), 'Plan.docx') }];
+    expect(tools.target({ id: '~/Plan.docx' }).id).toBe('plan');
+    expect(tools.target({ id: '~Plan.docx' }).id).toBe('plan');
+  });
+
   it('takes the first document without a front window, and fails with the texts for the AI', () => {
     f.docs = [book, plan];
     expect(tools.target({}).id).toBe('book');
-    delete process.env.HOME;
-    // without HOME, "~" stands for nothing: the rest names a file at the top of the file system
+    process.env.HOME = '/home/bob';
     for (const id of ['~/Plan.docx', 'Plan.docx', 'home/ann/Plan.docx', 'nope']) {
       expect(() => tools.target({ id })).toThrow(`No open document ${id}. list_documents names the open ones; open_document opens a file.`);
     }
-    expect(tools.target({ id: '~/home/ann/Plan.docx' }).id).toBe('plan');
     f.docs = [];
     expect(() => tools.target({})).toThrow('No document is open in Lumvera Corvel. Open one with open_document (a file\'s path).');
   });

@@ -69,8 +69,7 @@ export class ScreenTools {
     }
     const byId = documents.find((document) => document.id === given);
     if (byId) return byId;
-    // "~" reads as HOME here, as a shell would expand it for the AI
-    const file = expandHome(given, process.env.HOME ?? '');
+    const file = expandHome(given);
     if (path.isAbsolute(file)) {
       const wanted = path.resolve(file);
       const byPath = documents.find((document) => document.path !== null && path.resolve(document.path) === wanted);
