@@ -8,7 +8,7 @@ import { BrowserWindow, type WebContents } from 'electron';
 import { randomUUID } from 'node:crypto';
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { isOpenablePath, MAX_OPEN_FILE_PART_BYTES, MAX_OPEN_FILES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
+import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, MAX_OPEN_FILES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
 import { notifyPage, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
@@ -143,8 +143,7 @@ function statusOf(file: string): Stats | null {
 
 /** A document that may be handed over: a text naming an existing file of an openable kind. */
 function handable(file: unknown): file is string {
-  if (typeof file !== 'string' || !path.isAbsolute(file) || !isOpenablePath(file)) return false;
-  return statusOf(file)?.isFile() === true;
+  return isOpenableFile(file);
 }
 
 /** The linked unchanged page of a document; undefined when its status cannot be read. */

@@ -14,7 +14,7 @@ import { dropRegistrations, registerBridge, settlesEdits } from './bridge';
 import { readSettings, setUserDataFolder, writeSettings } from './desktop-settings';
 import { forgetDocumentsOf, queueDocuments } from './documents';
 import { guardContents } from './guard';
-import { configureLocalFiles } from './local-files';
+import { configureLocalFiles, registerLocalFile } from './local-files';
 import { createWindow, initPageWindows } from './page-windows';
 import {
   configureSettle,
@@ -478,6 +478,23 @@ describe('linking pages to originals', () => {
   });
 });
 
+describe('files a page may name', () => {
+  it.each<[string, () => string]>([
+    ['a file of no openable kind', () => file('.bashrc', 'export PATH')],
+    ['a folder of an openable name', () => (mkdirSync(path.join(folder, 'folder.md'), { recursive: true }), path.join(folder, 'folder.md'))],
+    ['a file that does not exist', () => path.join(folder, 'gone.md')],
+    ['a relative path', () => 'notes.md'],
+  ])('%s gets no token, and a token minted for it links nothing', async (_name, target) => {
+    const win = await page(false);
+    const named = target();
+    expect(await invokeAs(win, 'vexo:local-file-token', named)).toBeNull();
+    expect(opened).toEqual([]);
+    const minted = path.isAbsolute(named) ? await registerLocalFile(named) : null;
+    if (minted !== null) expect(await js(win, `vexoDesktop.linkOriginal('page-named', ${JSON.stringify(minted)})`)).toBe(false);
+    expect(await js(win, "vexoDesktop.originalOf('page-named')")).toBeNull();
+  });
+});
+
 describe('saving to the original', () => {
   it('asks where to save a page without an original, links it there, and writes there next time with backups of changes made elsewhere', async () => {
     const win = await page(false);
@@ -552,6 +569,21 @@ describe('saving a file', () => {
     const outcome = await js(win, `vexoDesktop.saveFile({ bytes: ${bytes('x')}, filename: 'a.docx' }).then(() => 'saved', (e) => e.message)`);
     expect(outcome).toMatch(/ENOENT/);
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the bytes of a document', () => {
+  it.each([
+    ['a Uint8Array', bytes('kept'), 'page-bytes-view'],
+    ['an ArrayBuffer', `${bytes('kept')}.buffer`, 'page-bytes-buffer'],
+  ])('the save channels take %s', async (_name, form, pageId) => {
+    const handed = file('report.docx', 'original');
+    const win = await page(false, '/open', [handed]);
+    expect(await js(win, `vexoDesktop.saveFile({ bytes: ${form}, filename: 'report.docx', originalPath: ${JSON.stringify(handed)} })`)).toBe(handed);
+    const target = path.join(folder, 'Linked.docx');
+    queueDialogAnswer('showSaveDialog', target);
+    expect(await saveToOriginal(win, `pageId: '${pageId}', bytes: ${form}, filename: 'Linked.docx'`)).toEqual({ path: target, name: 'Linked.docx' });
+    expect([readFileSync(handed, 'utf8'), readFileSync(target, 'utf8')]).toEqual(['kept', 'kept']);
   });
 });
 

@@ -15,7 +15,8 @@ import { linkOf, linkOriginal, originalLinksStore, originalOf, pathOfToken, regi
 import { samePath, type WriteOriginalAnswer } from './original-links';
 import type { SettleHooks } from './page-windows';
 import type { WriteKind } from './usage-report';
-import { isRecord, messageOf } from '../values';
+import { isOpenableFile } from '../files';
+import { documentBytes, isRecord, messageOf } from '../values';
 
 /** The time a page is told it has to settle. */
 export const SETTLE_EDITS_MS = 5000;
@@ -304,8 +305,9 @@ async function writeOriginal(pageId: string, target: string | null, bytes: Uint8
 
 async function saveToOriginal(ctx: SettleContext, event: BridgeEvent, request: unknown): Promise<SaveAnswer> {
   if (!isRecord(request)) return null;
-  const { pageId, bytes, filename } = request;
-  if (typeof pageId !== 'string' || !(bytes instanceof Uint8Array) || typeof filename !== 'string' || filename === '') return null;
+  const { pageId, filename } = request;
+  const bytes = documentBytes(request.bytes);
+  if (typeof pageId !== 'string' || bytes === null || typeof filename !== 'string' || filename === '') return null;
   const state = typeof request.state === 'string' ? request.state : undefined;
   if (request.auto === true) {
     if (!autoSaveToOriginalEnabled()) return { error: 'autosave_off', code: 'autosave_off' };
@@ -334,8 +336,9 @@ function handedOriginal(contentsId: number, originalPath: unknown): string | nul
 /** A failure to write the file rejects the page's call; everything else is answered. */
 async function saveFile(ctx: SettleContext, event: BridgeEvent, request: unknown): Promise<string | null> {
   if (!isRecord(request)) return null;
-  const { bytes, filename, originalPath } = request;
-  if (!(bytes instanceof Uint8Array) || typeof filename !== 'string' || filename === '') return null;
+  const { filename, originalPath } = request;
+  const bytes = documentBytes(request.bytes);
+  if (bytes === null || typeof filename !== 'string' || filename === '') return null;
   const handed = request.saveAs === false ? handedOriginal(event.sender.id, originalPath) : null;
   const target = handed ?? (await askWhereToSave(event.sender, filename));
   if (target === null) return null;
@@ -346,8 +349,9 @@ async function saveFile(ctx: SettleContext, event: BridgeEvent, request: unknown
   return target;
 }
 
+/** Only a document may be named: the preload's conversion is no guard, a page may send any path. */
 function localFileToken(ctx: SettleContext, file: unknown): Promise<string | null> | null {
-  if (typeof file !== 'string' || file === '') return null;
+  if (!isOpenableFile(file)) return null;
   ctx.countOpened(file);
   return registerLocalFile(file);
 }
@@ -355,7 +359,8 @@ function localFileToken(ctx: SettleContext, file: unknown): Promise<string | nul
 function linkPage(pageId: unknown, token: unknown, notebookId: unknown): boolean {
   if (typeof pageId !== 'string' || typeof token !== 'string') return false;
   const file = pathOfToken(token);
-  if (file === null) return false;
+  // A token minted elsewhere links only what is still a document.
+  if (file === null || !isOpenableFile(file)) return false;
   // The store refuses a page id outside its pattern; the page learns it was not linked.
   return linkOriginal(pageId, file, typeof notebookId === 'string' ? notebookId : undefined);
 }
