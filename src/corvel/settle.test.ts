@@ -18,6 +18,7 @@ import { configureLocalFiles, registerLocalFile } from './local-files';
 import { createWindow, initPageWindows } from './page-windows';
 import {
   configureSettle,
+  INSTALL_QUIT_WAIT_MS,
   originalFor,
   quitCancelled,
   quitSettled,
@@ -401,7 +402,31 @@ describe('holding a quit', () => {
     expect(quitSettled()).toBe(true);
     app.quit();
     await until(() => willQuits === 1);
-    expect([first.isDestroyed(), second.isDestroyed(), timers.length, quits]).toEqual([true, true, 2, 0]);
+    // The two settle requests and no more: the closes were not held again.
+    expect([first.isDestroyed(), second.isDestroyed(), timers.filter((t) => t.ms !== INSTALL_QUIT_WAIT_MS).length, quits]).toEqual([true, true, 2, 0]);
+  });
+
+  it('gives the pages their close and quit holds back when the install does not quit', async () => {
+    const win = await page();
+    const installing = settleBeforeInstall();
+    await untilAsked(win);
+    await js(win, 'answer({ settled: true })');
+    await installing;
+    expect(quitSettled()).toBe(true);
+    // The install failed, or found no updater: no quit comes.
+    runOut();
+    expect(quitSettled()).toBe(false);
+    win.close();
+    await untilAsked(win, 2);
+    expect(win.isDestroyed()).toBe(false);
+    await js(win, 'answer({ settled: true })');
+    await until(() => win.isDestroyed());
+    const other = await page();
+    app.quit();
+    await untilAsked(other);
+    expect(willQuits).toBe(0);
+    await js(other, 'answer({ settled: true })');
+    await until(() => willQuits === 1);
   });
 });
 

@@ -24,6 +24,8 @@ export const SETTLE_EDITS_MS = 5000;
 export const SETTLE_GRACE_MS = 700;
 /** The longest wait a page may ask for once. */
 export const SETTLE_ORIGINAL_WRITE_MAX_MS = 20_000;
+/** How long the pages' settle for an update install waits for the install's quit. */
+export const INSTALL_QUIT_WAIT_MS = 5_000;
 
 export interface SettleTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -78,6 +80,14 @@ let quitSettling = false;
 let quitSettledNow = false;
 /** Counts quit holds; a Stay moves it on, so a hold still settling does not quit afterwards. */
 let quitHold = 0;
+/** The wait for the quit of an install whose pages have settled. */
+let installQuitWait: unknown = null;
+
+function endInstallQuitWait(): void {
+  if (installQuitWait === null) return;
+  timers().clearTimeout(installQuitWait);
+  installQuitWait = null;
+}
 
 function timers(): SettleTimers {
   return context?.timers ?? realTimers;
@@ -186,6 +196,8 @@ export function quitSettled(): boolean {
 
 /** The application's before-quit event: held until every registered page has settled, then asked again. */
 export function quitWhenSettled(event: { preventDefault(): void }): void {
+  // The install's quit came: the settled mark is its own.
+  endInstallQuitWait();
   if (quitSettledNow || !context) return;
   event.preventDefault();
   if (quitSettling) return;
@@ -205,15 +217,25 @@ export function quitWhenSettled(event: { preventDefault(): void }): void {
 
 /** The person answered Stay in a leave box: the next close or quit settles again, and a held quit is dropped. */
 export function quitCancelled(): void {
+  endInstallQuitWait();
   quitSettling = false;
   quitSettledNow = false;
   quitHold++;
 }
 
-/** The update manager's hook: every page settles, then the install's quit passes without a second settle. */
+/**
+ * The update manager's hook: every page settles, then the install's quit passes without a
+ * second settle. An install that fails, or has no updater, never quits: when no quit comes
+ * in time the mark is dropped, so later closes and quits ask the pages again.
+ */
 export async function settleBeforeInstall(): Promise<void> {
   await settleEdits(everyPage());
   quitSettledNow = true;
+  endInstallQuitWait();
+  installQuitWait = timers().setTimeout(() => {
+    installQuitWait = null;
+    quitSettledNow = false;
+  }, INSTALL_QUIT_WAIT_MS);
 }
 
 /** What the window maker needs to hold a window's close while its page settles. */
