@@ -444,6 +444,7 @@ configureAppMenu({
   appName: APP_NAME,
   webOrigin: () => launch?.webOrigin ?? null,
   pageUrl: (route) => appUrl(onSurface(route)),
+  pageWindow: () => pageWindows.target((w) => w.isVisible()),
   openHomeWindow: (route) => openHomeWindow(route === undefined ? undefined : onSurface(route)),
   checkForUpdates: checkForUpdatesNow,
   prelaunchAvailable,
