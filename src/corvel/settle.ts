@@ -80,6 +80,8 @@ let quitSettling = false;
 let quitSettledNow = false;
 /** Counts quit holds; a Stay moves it on, so a hold still settling does not quit afterwards. */
 let quitHold = 0;
+/** The shell itself decided the quit: no page's Stay cancels it. */
+let quitForced = false;
 /** The wait for the quit of an install whose pages have settled. */
 let installQuitWait: unknown = null;
 
@@ -215,8 +217,23 @@ export function quitWhenSettled(event: { preventDefault(): void }): void {
   });
 }
 
+/**
+ * A quit that the shell decided after a service died: the pages still settle, within
+ * their bounds, but no leave box asks, so no Stay keeps a shell with a dead service.
+ */
+export function quitRegardless(): void {
+  quitForced = true;
+  app.quit();
+}
+
+/** Whether the quit under way is one that no page may cancel. */
+export function quitCannotBeCancelled(): boolean {
+  return quitForced;
+}
+
 /** The person answered Stay in a leave box: the next close or quit settles again, and a held quit is dropped. */
 export function quitCancelled(): void {
+  if (quitForced) return;
   endInstallQuitWait();
   quitSettling = false;
   quitSettledNow = false;
