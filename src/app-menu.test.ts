@@ -1,12 +1,15 @@
+import { BrowserWindow } from 'electron';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickMenuItem, Menu, type MenuItemModel } from '../host/menu';
 import { clearRecorded, hostState, recordedCalls } from '../host/recorded';
-import { tempDir } from '../test/host-harness';
+import { html, serve, startTestHost, tempDir, type TestServer } from '../test/host-harness';
+import { until as waitUntil } from '../test/wait';
 import { setAppLocale } from './app-locale';
 import { configureAppMenu, installAppMenu, LICENSE_URL, type AppMenuContext } from './app-menu';
 import { readSettings, setUserDataFolder, settingOn, writeSettings } from './corvel/desktop-settings';
+import { FocusOrder } from './document-target';
 import { setUpdateLocale } from './update-text';
 
 const ORIGIN = 'http://127.0.0.1:41234';
@@ -17,6 +20,7 @@ function context(more: Partial<AppMenuContext> = {}): AppMenuContext {
     webOrigin: () => ORIGIN,
     pageUrl: (route) => `${ORIGIN}/en${route}`,
     openHomeWindow: vi.fn(),
+    pageWindow: () => null,
     checkForUpdates: vi.fn(),
     prelaunchAvailable: () => true,
     prelaunchEnabled: () => true,
@@ -98,13 +102,13 @@ describe('the local edition actions', () => {
     expect(vi.mocked(ctx.openHomeWindow).mock.calls).toEqual([[], ['/app/settings']]);
   });
 
-  it('Settings in a window loads the localized route; updates and License go to their actions', () => {
-    const ctx = context();
-    configureAppMenu(ctx);
-    installAppMenu();
+  it('Settings in a page window loads the localized route; updates and License go to their actions', () => {
     const loadURL = vi.fn(async () => undefined);
     const window = { isDestroyed: () => false, webContents: { isDestroyed: () => false, loadURL } };
-    clickMenuItem(Menu.getApplicationMenu()!, 'settings', { window });
+    const ctx = context({ pageWindow: () => window as unknown as BrowserWindow });
+    configureAppMenu(ctx);
+    installAppMenu();
+    clickMenuItem(Menu.getApplicationMenu()!, 'settings');
     clickMenuItem(Menu.getApplicationMenu()!, 'check-for-updates');
     clickMenuItem(Menu.getApplicationMenu()!, 'license');
     expect(loadURL).toHaveBeenCalledWith(`${ORIGIN}/en/app/settings`);
@@ -157,5 +161,53 @@ describe('the switches', () => {
     expect(item('prelaunch').checked).toBe(true);
     expect(errors.mock.calls).toEqual([['[corvel] login item not changed: no login items here']]);
     expect(model()!.find((i) => i.label === 'File')!.submenu!.find((i) => i.id === 'prelaunch')!.checked).toBe(true);
+  });
+});
+
+describe('menu actions on real windows', () => {
+  let site: TestServer;
+  beforeAll(async () => {
+    await startTestHost();
+    site = await serve((req, res) => html(res, `<title>${req.url}</title>`));
+  });
+  afterAll(async () => {
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    await site?.close();
+  });
+
+  async function windowOn(address: string): Promise<BrowserWindow> {
+    const win = new BrowserWindow({ show: true, width: 400, height: 300 });
+    await win.loadURL(address);
+    return win;
+  }
+
+  it.each<[string, boolean]>([
+    ['a page window focused earlier', true],
+    ['no page window', false],
+  ])('Settings and Undo from a window of the shell’s own act on %s, never on that window', async (_name, withPage) => {
+    const pages = new FocusOrder<BrowserWindow>();
+    const page = withPage ? await windowOn(`${site.origin}/en/app/notebooks`) : null;
+    if (page) pages.add(page);
+    // A prompt of the shell's own, with the focus: no page, no bridge.
+    const prompt = await windowOn('data:text/html,<title>prompt</title>');
+    prompt.focus();
+    const openHomeWindow = vi.fn();
+    configureAppMenu(context({ webOrigin: () => site.origin, pageUrl: (route) => `${site.origin}/en${route}`, openHomeWindow, pageWindow: () => pages.target() }));
+    installAppMenu();
+    const undone: string[] = [];
+    for (const win of [prompt, page]) if (win) vi.spyOn(win.webContents, 'undo').mockImplementation(() => void undone.push(win.getTitle()));
+    clickMenuItem(Menu.getApplicationMenu()!, 'settings', { window: prompt });
+    clickMenuItem(Menu.getApplicationMenu()!, 'undo', { window: prompt, event: { triggeredByAccelerator: true } });
+    if (page) {
+      await waitUntil(() => page.webContents.getURL() === `${site.origin}/en/app/settings`);
+      expect(openHomeWindow).not.toHaveBeenCalled();
+      expect(undone).toEqual(['/en/app/notebooks']);
+    } else {
+      expect(openHomeWindow).toHaveBeenCalledWith('/app/settings');
+      expect(undone).toEqual([]);
+    }
+    await settle();
+    expect(prompt.webContents.getURL()).toBe('data:text/html,<title>prompt</title>');
+    for (const win of [prompt, page]) win?.destroy();
   });
 });

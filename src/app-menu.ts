@@ -1,7 +1,7 @@
 // The local edition's application menu: the shared menu with its own actions,
 // the start-at-login and tray switches and the licence item. Built again at
 // every change of the application's locale.
-import { Menu, shell, type MenuItem, type MenuItemConstructorOptions } from 'electron';
+import { Menu, shell, type BrowserWindow, type MenuItem, type MenuItemConstructorOptions } from 'electron';
 import { say } from './app-locale';
 import { buildMenu, NEW_WINDOW_ROUTE, type MenuActions } from './menu';
 import { messageOf } from './values';
@@ -19,6 +19,8 @@ export interface AppMenuContext {
   pageUrl(route: string): string;
   /** The home window without a route (taking the spare window), else a window on the route. */
   openHomeWindow(route?: string): unknown;
+  /** The shown page window that has the focus, else the one focused last, else null. */
+  pageWindow(): BrowserWindow | null;
   checkForUpdates(): void;
   prelaunchAvailable(): boolean;
   prelaunchEnabled(): boolean;
@@ -92,6 +94,7 @@ export function appMenuActions(ctx: AppMenuContext, origin: string): MenuActions
     pageUrl: (route) => ctx.pageUrl(route),
     appName: ctx.appName,
     openInBrowser: false,
+    pageWindow: () => ctx.pageWindow(),
     newWindow: (route) => void (route === NEW_WINDOW_ROUTE ? ctx.openHomeWindow() : ctx.openHomeWindow(route)),
     checkForUpdates: () => ctx.checkForUpdates(),
     appItems,

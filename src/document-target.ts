@@ -25,9 +25,9 @@ export class FocusOrder<W extends OrderedWindow = OrderedWindow> {
     if (i >= 0) this.windows.splice(i, 1);
   }
 
-  /** The live window that has the focus, else the live window added or focused last, else null. */
-  target(): W | null {
-    const live = this.windows.filter((w) => !w.isDestroyed());
+  /** The live window that has the focus, else the live window added or focused last, else null; only those `accept` takes. */
+  target(accept: (window: W) => boolean = () => true): W | null {
+    const live = this.windows.filter((w) => !w.isDestroyed() && accept(w));
     return live.find((w) => w.isFocused()) ?? live.at(-1) ?? null;
   }
 

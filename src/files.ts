@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, statSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromFileArgument } from './linux-desktop-entry';
@@ -104,6 +104,16 @@ function extensionOf(file: string): string {
 
 export function isOpenablePath(file: string): boolean {
   return MIME_BY_EXTENSION.has(extensionOf(file));
+}
+
+/** A text naming, by an absolute path, an existing regular file of an openable kind. */
+export function isOpenableFile(file: unknown): file is string {
+  if (typeof file !== 'string' || !path.isAbsolute(file) || !isOpenablePath(file)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Document paths of a command line, in order, duplicates kept. */

@@ -16,6 +16,12 @@ export interface MenuActions {
   appName?: string;
   /** false leaves out the Help menu's "Open in Browser". */
   openInBrowser?: boolean;
+  /**
+   * The page window that Settings, Undo, Redo and Open in Browser act on (the focused one,
+   * else the one focused last), or null; never a window of the program's own such as a
+   * prompt or a progress page. Without it they act on the window the menu acted on.
+   */
+  pageWindow?: () => BrowserWindow | null;
   newWindow: (route: string) => void;
   /** An update check the person asked for. */
   checkForUpdates: () => void;
@@ -57,9 +63,9 @@ function routeAddress(actions: MenuActions, route: string): string {
  * they send the page the shortcut, so that editors that keep their own history
  * see what the person would have typed.
  */
-function editClick(mac: boolean, which: 'undo' | 'redo'): Click {
+function editClick(actions: MenuActions, mac: boolean, which: 'undo' | 'redo'): Click {
   return (_item, window, event: KeyboardEvent) => {
-    const contents = contentsOf(window) ?? contentsOf(BrowserWindow.getFocusedWindow());
+    const contents = actions.pageWindow ? contentsOf(actions.pageWindow()) : (contentsOf(window) ?? contentsOf(BrowserWindow.getFocusedWindow()));
     if (!contents) return;
     if (event.triggeredByAccelerator) {
       if (which === 'undo') contents.undo();
@@ -77,13 +83,14 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
   const separator: MenuItemConstructorOptions = { type: 'separator' };
   const appItems = actions.appItems ?? [];
 
+  const pageOf = (window: BaseWindow | undefined): WebContents | null => contentsOf(actions.pageWindow ? actions.pageWindow() : window);
   const updateCheck: MenuItemConstructorOptions = { id: 'check-for-updates', label: ut('menuCheck'), click: () => actions.checkForUpdates() };
   const settings: MenuItemConstructorOptions = {
     id: 'settings',
     label: say('设置…', 'Settings…'),
     accelerator: 'CmdOrCtrl+,',
     click: (_item, window) => {
-      const contents = contentsOf(window);
+      const contents = pageOf(window);
       if (contents) contents.loadURL(routeAddress(actions, SETTINGS_ROUTE)).catch(() => undefined);
       else actions.newWindow(SETTINGS_ROUTE);
     },
@@ -92,7 +99,7 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
     id: 'open-in-browser',
     label: say('在浏览器中打开', 'Open in Browser'),
     click: (_item, window) => {
-      const current = contentsOf(window)?.getURL() ?? '';
+      const current = pageOf(window)?.getURL() ?? '';
       const address = isAppUrl(current, actions.origin) ? current : actions.origin;
       shell.openExternal(address).catch(() => undefined);
     },
@@ -132,8 +139,8 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
     {
       label: say('编辑', 'Edit'),
       submenu: [
-        { id: 'undo', label: say('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(mac, 'undo') },
-        { id: 'redo', label: say('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(mac, 'redo') },
+        { id: 'undo', label: say('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(actions, mac, 'undo') },
+        { id: 'redo', label: say('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(actions, mac, 'redo') },
         separator,
         { label: say('剪切', 'Cut'), role: 'cut' },
         { label: say('拷贝', 'Copy'), role: 'copy' },

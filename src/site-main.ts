@@ -68,7 +68,7 @@ function eventsContext(): SiteEventsContext<BrowserWindow> {
         listScreens,
       });
       electron.Menu.setApplicationMenu(
-        buildMenu({ origin: SITE_ORIGIN, newWindow: (route) => void createWindow(route), checkForUpdates: () => checkForUpdatesNow() }),
+        buildMenu({ origin: SITE_ORIGIN, pageWindow: () => siteWindows.target(), newWindow: (route) => void createWindow(route), checkForUpdates: () => checkForUpdatesNow() }),
       );
     },
     startUpdates: () => startUpdateChecks(),

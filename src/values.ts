@@ -9,3 +9,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
+
+/** A document's bytes as a page sends them, a Uint8Array or an ArrayBuffer; anything else is none. */
+export function documentBytes(value: unknown): Uint8Array | null {
+  const tag = Object.prototype.toString.call(value);
+  if (tag === '[object Uint8Array]' && ArrayBuffer.isView(value)) return value as Uint8Array;
+  if (tag === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer);
+  return null;
+}

@@ -157,6 +157,24 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
+  it.each<[string, 'web' | 'api', StartOptions]>([
+    ['the crash box answered Restart', 'web', { env: { VEXO_CORVEL_HIDDEN: '0', VEXO_HOST_DIALOG_ANSWERS: JSON.stringify({ showMessageBox: [0] }) } }],
+    ['the crash box answered Quit', 'web', { env: { VEXO_CORVEL_HIDDEN: '0', VEXO_HOST_DIALOG_ANSWERS: JSON.stringify({ showMessageBox: [1] }) } }],
+    ['the quiet restart of a background start', 'api', { args: ['--vexo-background'], env: { VEXO_CORVEL_HIDDEN: '0' } }],
+    ['hidden mode', 'api', {}],
+  ])('after a service died, a page that holds its unload cannot keep the shell: %s', async (name, service, options) => {
+    const app = await start(`main-held-${name.split(' ').at(-1)!.toLowerCase()}`, options);
+    const page = await until(async () => ((await app.control('windows')) as { id: number; url: string }[]).find((w) => w.url.includes('/app/notebooks')));
+    // Unsaved work: the page asks before it unloads, and no leave box answer is queued (Stay).
+    await app.control('evaluate', { windowId: page.id, code: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); true", userGesture: true });
+    const pid = readRecords(app.records).find((r) => r.service === service && r.kind === 'env')!.pid;
+    process.kill(pid, 'SIGKILL');
+    const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 25_000))]);
+    expect(ended).toBe(0);
+    expect(app.output()).toContain(`[corvel] ${service} stopped (null)`);
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
   it.each([
     ['web server', { web: { mode: 'exit' } }, /could not start: web exited \(3\) while starting \(log: .*\/logs\/web\.log\)/],
     ['API server', { api: { mode: 'exit' } }, /could not start: api exited \(3\) while starting \(log: .*\/logs\/api\.log\)/],

@@ -145,7 +145,7 @@ afterEach(() => {
   }
 });
 
-async function fresh(options: { secrets?: object; apiUp?: () => Promise<unknown>; bundled?: string | null } = {}): Promise<Harness> {
+async function fresh(options: { secrets?: object; apiUp?: () => Promise<unknown>; bundled?: string | null; apiTimeoutMs?: number } = {}): Promise<Harness> {
   vi.resetModules();
   const electron = await import('electron');
   const recorded = await import('../../host/recorded');
@@ -178,6 +178,7 @@ async function fresh(options: { secrets?: object; apiUp?: () => Promise<unknown>
     cloud: () => cloud.origin,
     secrets: (options.secrets ?? sealing) as import('./ai-account').SecretStore,
     now: () => clock.t,
+    ...(options.apiTimeoutMs !== undefined ? { apiTimeoutMs: options.apiTimeoutMs } : {}),
   });
   const frame = { parent: null, url: `${WEB_ORIGIN}/app/notebooks` };
   const event = { sender: { id: 1, isDestroyed: () => false, mainFrame: frame }, senderFrame: frame };
@@ -607,6 +608,43 @@ describe('signing out', () => {
     expect(apiCalls()).toEqual(['DELETE /api/v1/desktop/ai-account']);
     expect(cloudCalls()).toEqual([]);
     expect(h.sent).toEqual(['page:vexo:ai-account-changed']);
+  });
+});
+
+describe('calls to the API server that never answer', () => {
+  /** Holds the request open until the test ends. */
+  const stalled: http.ServerResponse[] = [];
+  const never: Reply = (_req, res) => void stalled.push(res);
+  afterEach(() => {
+    for (const res of stalled.splice(0)) res.destroy();
+  });
+
+  it.each([
+    ['the account push', 'PUT /api/v1/desktop/ai-account'],
+    ['the profile reload', 'POST /api/v1/desktop/profile/reload'],
+  ])('a sign-in where %s never answers finishes with that failure, and the next link is taken', async (_name, call) => {
+    const h = await fresh({ apiTimeoutMs: 200 });
+    api.replies.set(call, never);
+    const asked = h.invoke('vexo:ai-sign-in', 'settings') as Promise<boolean>;
+    await until(() => opened(h).length === 1, 'the connect page');
+    await h.m.handleLink(link());
+    expect(await asked).toBe(true);
+    expect(logs).toContainEqual(expect.stringMatching(/^\[corvel\] signed in; the API takes it at its next start: /));
+    // No attempt is left trading: after a sign-out a new attempt takes its link.
+    await h.invoke('vexo:ai-sign-out');
+    const again = h.invoke('vexo:ai-sign-in', 'settings') as Promise<boolean>;
+    await until(() => opened(h).length === 2, 'the connect page again');
+    await h.m.handleLink(link('second_code_0123456789'));
+    expect(await again).toBe(true);
+  });
+
+  it('a sign-out whose withdrawal never answers ends all the same, and the token is revoked', async () => {
+    const h = await fresh({ apiTimeoutMs: 200 });
+    signedInAccount(h.m);
+    api.replies.set('DELETE /api/v1/desktop/ai-account', never);
+    expect(await h.invoke('vexo:ai-sign-out')).toBeUndefined();
+    expect(cloudCalls()).toEqual(['POST /api/v1/desktop/connect/revoke']);
+    expect(await h.invoke('vexo:ai-account')).toEqual({ signedIn: false });
   });
 });
 

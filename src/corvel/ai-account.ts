@@ -39,6 +39,8 @@ export const ACCOUNT_TIMEOUT_MS = 15_000;
 export const REVOKE_TIMEOUT_MS = 15_000;
 export const PROFILE_TIMEOUT_MS = 15_000;
 export const PROFILE_CARD_TIMEOUT_MS = 120_000;
+/** The bound of the account push, its withdrawal and the profile reload at the API server. */
+export const API_CALL_TIMEOUT_MS = 15_000;
 /** The sweep runs a little after an attempt's life, so an expired attempt ends even when nobody asks. */
 const SWEEP_AFTER_MS = 30 * 60 * 1000 + 1000;
 const CONNECT_ROUTE = '/app/desktop-connect';
@@ -307,6 +309,8 @@ export interface AccountContext {
   secrets?: SecretStore;
   /** The clock of the sign-in attempt, in milliseconds. */
   now?(): number;
+  /** The bound of each call to the API server that a sign-in or sign-out waits for; `API_CALL_TIMEOUT_MS` unless given. */
+  apiTimeoutMs?: number;
 }
 
 let context: AccountContext | null = null;
@@ -358,24 +362,34 @@ function apiHeaders(target: ApiTarget, json: boolean): Record<string, string> {
   return headers;
 }
 
-/** Gives the API server the account (or withdraws it when signed out) once it has started. */
-export async function pushAccountToApi(tellPages = true): Promise<void> {
+function apiTimeout(): number {
+  return context?.apiTimeoutMs ?? API_CALL_TIMEOUT_MS;
+}
+
+/**
+ * Gives the API server the account (or withdraws it when signed out) once it has started.
+ * A failed or timed-out call is ignored, or, with `failures` "throw", raised after the rest.
+ */
+export async function pushAccountToApi(tellPages = true, failures: 'ignore' | 'throw' = 'ignore'): Promise<void> {
   const target = launchTarget();
   if (!target) return;
   await untilApiUp();
   // The account as it is now, not as it was when the push was asked for.
   const now = account;
+  let failed: unknown = null;
   try {
     const url = `${target.apiOrigin}/api/v1/desktop/ai-account`;
     const response = now
-      ? await call(url, { method: 'PUT', headers: apiHeaders(target, true), body: JSON.stringify({ token: now.token, email: now.email, display_name: now.displayName, plan: now.plan }) }, null)
-      : await call(url, { method: 'DELETE', headers: apiHeaders(target, true) }, null);
+      ? await call(url, { method: 'PUT', headers: apiHeaders(target, true), body: JSON.stringify({ token: now.token, email: now.email, display_name: now.displayName, plan: now.plan }) }, apiTimeout())
+      : await call(url, { method: 'DELETE', headers: apiHeaders(target, true) }, apiTimeout());
     await drain(response);
-  } catch {
+  } catch (err) {
     // it learns the account at its next start
+    failed = err;
   }
   if (tellPages) notifyAccountChanged();
   if (now) void pullProfileCard();
+  if (failed !== null && failures === 'throw') throw failed;
 }
 
 export async function pullProfileCard(timeoutMs = PROFILE_CARD_TIMEOUT_MS): Promise<void> {
@@ -425,19 +439,21 @@ export async function fetchFreshProfile(): Promise<boolean> {
   }
 }
 
-export async function reloadProfile(): Promise<void> {
+/** A failed or timed-out reload is ignored, or raised with `failures` "throw". */
+export async function reloadProfile(failures: 'ignore' | 'throw' = 'ignore'): Promise<void> {
   const target = launchTarget();
   if (!target) return;
   await untilApiUp();
   try {
-    await drain(await call(`${target.apiOrigin}/api/v1/desktop/profile/reload`, { method: 'POST', headers: apiHeaders(target, false) }, null));
-  } catch {
+    await drain(await call(`${target.apiOrigin}/api/v1/desktop/profile/reload`, { method: 'POST', headers: apiHeaders(target, false) }, apiTimeout()));
+  } catch (err) {
     // the API server reads the file again at its next start
+    if (failures === 'throw') throw err;
   }
 }
 
-export async function refreshProfile(): Promise<void> {
-  if (await fetchFreshProfile()) await reloadProfile();
+export async function refreshProfile(failures: 'ignore' | 'throw' = 'ignore'): Promise<void> {
+  if (await fetchFreshProfile()) await reloadProfile(failures);
 }
 
 // ---- signing in and out ------------------------------------------------------------------------
@@ -550,11 +566,13 @@ export async function handleLink(url: string): Promise<void> {
   }
   account = signedIn;
   saveAccount(signedIn);
-  try {
-    await pushAccountToApi();
-    await refreshProfile();
-  } catch (err) {
-    console.warn(`[corvel] signed in; the API takes it at its next start: ${messageOf(err)}`);
+  // Each call is bounded: one that fails or never answers is logged, and the attempt finishes.
+  for (const step of [() => pushAccountToApi(true, 'throw'), () => refreshProfile('throw')]) {
+    try {
+      await step();
+    } catch (err) {
+      console.warn(`[corvel] signed in; the API takes it at its next start: ${messageOf(err)}`);
+    }
   }
   pending.finish(true);
   checkForUpdatesAfterSignIn();

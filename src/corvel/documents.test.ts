@@ -364,6 +364,21 @@ describe('taking queued files and reading parts', () => {
     expect(taken.map((f: { localToken?: string }) => f.localToken)).toEqual(['lt-large.pdf', 'lt-small.md']);
     expect(await take(win, false)).toEqual([]);
   });
+
+  it.each<[string, Registration, boolean]>([
+    ['an open page takes them on its next take', 'none', false],
+    ['a page that takes documents in place is told of the rest', 'in place', true],
+  ])('documents past the twenty of one take stay queued: %s', async (_name, registration, told) => {
+    const files = Array.from({ length: 25 }, (_, i) => doc(`note-${String(i).padStart(2, '0')}.md`, 'x'));
+    const win = await page(HOME, registration);
+    queueDocuments(win.webContents, files);
+    const names = (list: { name: string }[]) => list.map((f) => f.name);
+    expect(names(await take(win, false))).toEqual(files.slice(0, 20).map((f) => path.basename(f)));
+    if (told) await until(async () => (await heard(win)).includes(null));
+    else expect(await heard(win)).toEqual([]);
+    expect(names(await take(win, false))).toEqual(files.slice(20).map((f) => path.basename(f)));
+    expect(await take(win, false)).toEqual([]);
+  });
 });
 
 describe('reopened pages the page could not find', () => {

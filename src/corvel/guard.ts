@@ -26,6 +26,8 @@ export interface GuardContext {
   version: string;
   /** The quit that a Stay in the leave box cancels is no longer held (settling). */
   quitCancelled?(): void;
+  /** A quit is under way that no leave box may cancel. */
+  quitForced?(): boolean;
   showContextMenu?(contents: WebContents, params: ContextMenuParams): void;
   /** The permission policy; without it every permission is refused. */
   allowPermission?(query: PermissionQuery, siteOrigin: string): boolean;
@@ -156,6 +158,11 @@ export function guardContents(contents: WebContents, ctx: GuardContext): void {
   // Asked even in hidden mode: unsaved work is at stake. The answer must be given
   // before the handler returns, hence the synchronous box.
   contents.on('will-prevent-unload', (event) => {
+    // A quit the shell decided goes on: the page has had its settle step.
+    if (ctx.quitForced?.()) {
+      event.preventDefault();
+      return;
+    }
     const window = BrowserWindow.fromWebContents(contents);
     const choice = window ? dialog.showMessageBoxSync(window, leaveOptions()) : dialog.showMessageBoxSync(leaveOptions());
     if (choice === 0) {

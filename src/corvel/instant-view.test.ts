@@ -1,6 +1,7 @@
 import { app, BrowserWindow, type WebContentsView } from 'electron';
 import { strToU8, zipSync } from 'fflate';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -396,6 +397,34 @@ describe('covers on the host', () => {
     expect(due).toEqual([]);
     await until(async () => (await playState()) === 'running');
     expect((await answerInstantRequest('vexo-instant://app/home', webDir)).status).toBe(404);
+  });
+
+  it.each<[string, (outside: string) => string]>([
+    ['a picture', (outside) => `<img src="${outside}/far.png">`],
+    ['a style sheet and an icon', (outside) => `<link rel="stylesheet" href="${outside}/far.css"><link rel="icon" href="${outside}/far.ico">`],
+    ['a background in a style', (outside) => `<div style="background:url(${outside}/far-bg.png);width:9px;height:9px"></div>`],
+  ])('a snapshot with %s from outside reaches nothing beyond its own scheme', async (_name, outsideMarkup) => {
+    // Any connection counts, whatever the page would speak over it.
+    let connections = 0;
+    const outside = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const port = (outside.address() as AddressInfo).port;
+    try {
+      const markup = ['http', 'https'].map((scheme) => outsideMarkup(`${scheme}://127.0.0.1:${port}`)).join('');
+      storeSnapshot(SNAPSHOT.replace('<p id="home">', `${markup}<p id="home">`));
+      const win = window();
+      let shown = 0;
+      coverWindow(win, webDir, 'home', { onShown: () => void shown++ });
+      await until(() => shown === 1);
+      expect(await inView(win, 'document.getElementById("logo").naturalWidth')).toBe(8);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((resolve) => outside.close(resolve));
+    }
   });
 
   it('floats a document card over a snapshot of another language, and stands a plain card alone', async () => {

@@ -335,6 +335,8 @@ function instantSessionFor(webDir: string): Session {
   if (!instantSession) {
     const ses = session.fromPartition(INSTANT_PARTITION);
     ses.protocol.handle(INSTANT_SCHEME, (request) => answerInstantRequest(request.url, webDir));
+    // A stored snapshot may name outside addresses; a cover reaches nothing beyond its scheme.
+    ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !details.url.startsWith(`${INSTANT_SCHEME}:`) }));
     instantSession = ses;
   }
   return instantSession;

@@ -50,13 +50,15 @@ function fixture(product: DesktopProduct = PRODUCTS.corvel) {
 }
 
 /** Runs the integration with a runner that records each call and answers from `answers`. */
-async function integrate(base: Partial<LinuxDesktopContext>, answers: Record<string, string> = {}) {
+/** An answer of null is the tool failing: missing, or a non-zero exit. */
+async function integrate(base: Partial<LinuxDesktopContext>, answers: Record<string, string | null> = {}) {
   const calls: string[][] = [];
   const logs: string[] = [];
   const warnings: string[] = [];
   const run: ToolRunner = async (tool, args) => {
     calls.push([tool, ...args]);
-    return answers[[tool, ...args].join(' ')] ?? '';
+    const key = [tool, ...args].join(' ');
+    return key in answers ? (answers[key] ?? null) : '';
   };
   await integrateLinuxDesktop({
     platform: 'linux',
@@ -227,6 +229,16 @@ describe('integrateLinuxDesktop', () => {
     expect(calls.at(-1)).toEqual(['xdg-mime', 'default', 'lumvera-corvel.desktop', 'x-scheme-handler/lumvera-corvel']);
     expect(logs).toEqual([log]);
   });
+
+  it.each<[string, Record<string, string | null>]>([
+    ['xdg-mime is missing', { [`xdg-mime query default x-scheme-handler/lumvera-corvel`]: null, [`xdg-mime default lumvera-corvel.desktop x-scheme-handler/lumvera-corvel`]: null }],
+    ['xdg-mime fails to set the handler', { [`xdg-mime default lumvera-corvel.desktop x-scheme-handler/lumvera-corvel`]: null }],
+  ])('when %s the claim is logged as failed, not as made', async (_what, answers) => {
+    const f = fixture();
+    const { logs, warnings } = await integrate({ ...f.context, env: { HOME: f.dir } }, answers);
+    expect(logs).toEqual([]);
+    expect(warnings).toEqual(['[linux] x-scheme-handler/lumvera-corvel not claimed: xdg-mime failed']);
+  });
 });
 
 describe('documentMimeTypes', () => {
@@ -302,22 +314,22 @@ describe('tools on PATH', () => {
 
   it.each([
     ['its trimmed output', `printf '\\n  lumvera-corvel.desktop \\n'`, 'lumvera-corvel.desktop'],
-    ['"" after a non-zero exit', 'echo partial; exit 3', ''],
-    ['"" for a tool killed by a signal', 'echo partial; kill -9 $$', ''],
+    ['none after a non-zero exit', 'echo partial; exit 3', null],
+    ['none for a tool killed by a signal', 'echo partial; kill -9 $$', null],
   ])('answers %s', async (_what, body, answer) => {
     expect(await runTool(tool(`t${Math.random().toString(36).slice(2)}`, body), [])).toBe(answer);
   });
 
-  it('answers "" for a tool that is not there', async () => {
-    expect(await runTool(path.join(bin, 'no-such-tool'), ['query'])).toBe('');
-    expect(await runTool('no-such-tool-anywhere', [])).toBe('');
+  it('answers none for a tool that is not there', async () => {
+    expect(await runTool(path.join(bin, 'no-such-tool'), ['query'])).toBeNull();
+    expect(await runTool('no-such-tool-anywhere', [])).toBeNull();
   });
 
   it('gives up at the time-out and kills what the tool started', async () => {
     const pidFile = path.join(root, 'sleeper.pid');
     const slow = tool('slow', `sleep 30 &\necho $! > '${pidFile}'\necho never\nwait`);
     const started = Date.now();
-    expect(await runTool(slow, [], 300)).toBe('');
+    expect(await runTool(slow, [], 300)).toBeNull();
     expect(Date.now() - started).toBeLessThan(5_000);
     // Killed is enough: a zombie waits for whoever reaps orphans here.
     const state = (pid: string) => {

@@ -17,8 +17,8 @@ export const TOOL_TIMEOUT_MS = 10_000;
 /** Stdout kept of a tool run; the tools used answer one short line. */
 const TOOL_OUTPUT_MAX = 64 * 1024;
 
-/** Runs a tool by name; answers its trimmed stdout, or "" on any failure. Never rejects. */
-export type ToolRunner = (tool: string, args: readonly string[]) => Promise<string>;
+/** Runs a tool by name; answers its trimmed stdout, or null when it is missing or fails. Never rejects. */
+export type ToolRunner = (tool: string, args: readonly string[]) => Promise<string | null>;
 
 export type LinuxProduct = Pick<DesktopProduct, 'packageName' | 'productName' | 'displayName' | 'protocol'>;
 
@@ -193,7 +193,11 @@ async function claimLinkScheme(ctx: LinuxDesktopContext): Promise<void> {
   const type = `x-scheme-handler/${ctx.product.protocol}`;
   const previous = await ctx.run('xdg-mime', ['query', 'default', type]);
   if (previous === id) return;
-  await ctx.run('xdg-mime', ['default', id, type]);
+  // A claim that did not take must not read as made: links would go elsewhere unseen.
+  if ((await ctx.run('xdg-mime', ['default', id, type])) === null) {
+    ctx.warn(`[linux] ${type} not claimed: xdg-mime failed`);
+    return;
+  }
   ctx.log(`[linux] ${type} → ${id}${previous ? ` (was ${previous})` : ''}`);
 }
 
@@ -201,20 +205,20 @@ async function claimLinkScheme(ctx: LinuxDesktopContext): Promise<void> {
 
 /**
  * Runs `tool` (found on PATH) with `args` and answers its stdout trimmed. A
- * failure to start, a non-zero exit or the time-out answers "". At the
+ * failure to start, a non-zero exit or the time-out answers null. At the
  * time-out the tool's whole process group is killed.
  */
-export function runTool(tool: string, args: readonly string[], timeoutMs = TOOL_TIMEOUT_MS): Promise<string> {
+export function runTool(tool: string, args: readonly string[], timeoutMs = TOOL_TIMEOUT_MS): Promise<string | null> {
   let child: ChildProcess;
   try {
     child = spawn(tool, [...args], { stdio: ['ignore', 'pipe', 'ignore'], detached: process.platform !== 'win32', windowsHide: true });
   } catch {
-    return Promise.resolve('');
+    return Promise.resolve(null);
   }
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let kept = 0;
-    const finish = (answer: string) => {
+    const finish = (answer: string | null) => {
       clearTimeout(timer);
       resolve(answer);
     };
@@ -225,14 +229,14 @@ export function runTool(tool: string, args: readonly string[], timeoutMs = TOOL_
       } catch {
         // Already gone.
       }
-      finish('');
+      finish(null);
     }, timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (kept >= TOOL_OUTPUT_MAX) return;
       chunks.push(chunk);
       kept += chunk.length;
     });
-    child.on('error', () => finish(''));
-    child.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8').trim() : ''));
+    child.on('error', () => finish(null));
+    child.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8').trim() : null));
   });
 }

@@ -78,7 +78,7 @@ import { lastWindowRule, secondStart, watchService as watchServiceExit, API_STOP
 import { documentsToImport, recordWebServer, rememberedWebPort, withStableWebPort } from './stable-web-port';
 import { configureAppTray, keepInTrayOnClose, relabelTray, setKeepInTrayOnClose, showAppTray, trayAvailable } from './tray';
 import { countOpened, countUsage, countWrite, registerUsageReportSwitch, startUsageReports } from './usage-report';
-import { configureSettle, originalFor, quitCancelled, quitWhenSettled, settleBeforeInstall, settleHooks } from './settle';
+import { configureSettle, originalFor, quitCancelled, quitCannotBeCancelled, quitRegardless, quitWhenSettled, settleBeforeInstall, settleHooks } from './settle';
 import { startVibeCheckerProcess, vibeCheckerEnabled } from './vibe-checker';
 
 // ---- constants of the running product ----------------------------------------------------
@@ -202,7 +202,8 @@ const supervision: SupervisionContext = {
   say,
   ask: async (options) => (await dialog.showMessageBox({ type: 'error', defaultId: 0, cancelId: 1, ...options })).response,
   relaunch: (args) => app.relaunch(args ? { args } : undefined),
-  quit: () => app.quit(),
+  // Decided by the shell after a service died: no page's Stay keeps it running.
+  quit: quitRegardless,
   argv: () => process.argv,
   runsScript: () => !app.isPackaged && process.argv[1] !== undefined,
   now: () => Date.now(),
@@ -268,6 +269,7 @@ const guardCtx: GuardContext = {
     libreOfficeQuitCancelled();
     markQuitCancelled();
   },
+  quitForced: quitCannotBeCancelled,
   originalFor,
   showContextMenu,
   allowPermission,
@@ -448,6 +450,7 @@ configureAppMenu({
   appName: APP_NAME,
   webOrigin: () => launch?.webOrigin ?? null,
   pageUrl: (route) => appUrl(onSurface(route)),
+  pageWindow: () => pageWindows.target((w) => w.isVisible()),
   openHomeWindow: (route) => openHomeWindow(route === undefined ? undefined : onSurface(route)),
   checkForUpdates: checkForUpdatesNow,
   prelaunchAvailable,

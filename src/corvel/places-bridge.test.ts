@@ -321,9 +321,11 @@ describe('creating, renaming and discarding', () => {
     expect(await places(win, request('new Uint8Array([1, 2, 3]).buffer'))).toEqual({ ok: true, path: path.join(work, 'Plan.docx'), name: 'Plan.docx' });
     expect([...readFileSync(path.join(work, 'Plan.docx'))]).toEqual([1, 2, 3]);
     expect(store.linkOf('page-9')).toMatchObject({ path: path.join(work, 'Plan.docx'), notebookId: 'nb-9', savedState: 'rev-3', written: true, size: 3 });
-    expect(await places(win, request('new Uint8Array([1, 2, 3])'))).toEqual({ ok: false, error: 'invalid' });
     expect(await places(win, request("'text'"))).toEqual({ ok: false, error: 'invalid' });
-    expect(await places(win, request('new Uint8Array([4]).buffer'))).toMatchObject({ name: 'Plan 2.docx' });
+    expect(await places(win, request('[1, 2, 3]'))).toEqual({ ok: false, error: 'invalid' });
+    // The bytes come as an ArrayBuffer or as a Uint8Array alike.
+    expect(await places(win, request('new Uint8Array([4])'))).toMatchObject({ name: 'Plan 2.docx' });
+    expect([...readFileSync(path.join(work, 'Plan 2.docx'))]).toEqual([4]);
     win.destroy();
   });
 

@@ -12,7 +12,7 @@ import { originalLinksStore } from './local-files';
 import type { OriginalLinksStore } from './original-links';
 import { PlaceThumbnails } from './place-thumbnails';
 import { Places, isFolderSync, placeRoots, resolvedSync, systemPlaceFolders, type KnownPlaceFolders, type PlaceRoot, type PlacesState } from './places';
-import { isRecord } from '../values';
+import { documentBytes, isRecord } from '../values';
 
 export const PLACES_FILE = 'places.json';
 export const MAX_REMEMBERED_EXPANDED = 64;
@@ -92,10 +92,6 @@ interface RememberedPlaces {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** A plain byte buffer, not a view onto one (also one made in another realm). */
-function isPlainBuffer(value: unknown): value is ArrayBuffer {
-  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-}
-
 /** What places.json holds; missing, unreadable or malformed reads as empty. */
 function readPlacesFile(file: string): Record<string, unknown> {
   try {
@@ -289,9 +285,10 @@ export function placesWork(ctx: PlacesContext): Record<PlacesChannel, BridgeHand
 
     'vexo:places-create-file': async (_event, request) => {
       if (!isRecord(request)) return INVALID;
-      const { bytes, pageId, notebookId, state } = request;
-      if (!isPlainBuffer(bytes) || bytes.byteLength > MAX_CREATED_FILE_BYTES || !isText(pageId)) return INVALID;
-      const made = await places.createFile(request.folder, request.baseName, request.extension, new Uint8Array(bytes));
+      const { pageId, notebookId, state } = request;
+      const bytes = documentBytes(request.bytes);
+      if (bytes === null || bytes.byteLength > MAX_CREATED_FILE_BYTES || !isText(pageId)) return INVALID;
+      const made = await places.createFile(request.folder, request.baseName, request.extension, bytes);
       if (!made.ok) return made;
       const real = resolvedSync(made.path) ?? made.path;
       ctx.links.linkOriginal(pageId, real, isText(notebookId) ? notebookId : undefined, isText(state) ? state : undefined, true);

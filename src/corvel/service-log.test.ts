@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
@@ -68,5 +68,28 @@ describe('opening a service log', () => {
     log.end();
     expect(readFileSync(path.join(dir, 'web.log'), 'utf8')).toMatch(/^\n--- web started \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ---\n$/);
     expect(SERVICE_LOG_MAX_BYTES).toBe(20 * 1024 * 1024);
+  });
+});
+
+describe('who may read a service log', () => {
+  it.each([
+    ['a new folder and log', false, ''],
+    ['a folder and log that were left open to others', true, 'old\n'],
+  ])('%s: the folder is owner-only and the output lands verbatim in an owner-only file', (_name, existed, before) => {
+    const dir = path.join(mkdtempSync(path.join(root, 'modes-')), 'logs');
+    if (existed) {
+      mkdirSync(dir, { mode: 0o777 });
+      chmodSync(dir, 0o777);
+      writeFileSync(path.join(dir, 'api.log'), before, { mode: 0o644 });
+      chmodSync(path.join(dir, 'api.log'), 0o644);
+    }
+    const log = openServiceLog(dir, 'api', { now: () => at, maxBytes: MAX });
+    const bytes = Uint8Array.from([0xe4, 0xbd, 0xa0, 0x00, 0xff, 0x0a]);
+    log.write(bytes.subarray(0, 2));
+    log.write(bytes.subarray(2));
+    log.end();
+    const mode = (target: string) => statSync(target).mode & 0o777;
+    expect([mode(dir), mode(path.join(dir, 'api.log'))]).toEqual([0o700, 0o600]);
+    expect([...readFileSync(path.join(dir, 'api.log'))]).toEqual([...Buffer.from(before + header), ...bytes]);
   });
 });

@@ -1,11 +1,23 @@
 // One log file per child service, appended across starts and rotated by size.
 // Writes are synchronous so a service's chunks land in the order received and a
 // rotation never interleaves with a write.
-import { closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 export const SERVICE_LOG_MAX_BYTES = 20 * 1024 * 1024;
 export const SERVICE_LOG_KEEP = 3;
+/** Service output may name the person's files and accounts: owner only, like the data folder. */
+const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
+/** Narrows a folder or file that was made earlier, or by something else, with a wider mode. */
+function narrow(target: string, mode: number): void {
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // not there yet, or a system without modes
+  }
+}
 
 export interface ServiceLog {
   file: string;
@@ -50,14 +62,16 @@ export function openServiceLog(folder: string, name: string, options: ServiceLog
   const maxBytes = options.maxBytes ?? SERVICE_LOG_MAX_BYTES;
   const keep = options.keep ?? SERVICE_LOG_KEEP;
   const now = options.now ?? (() => new Date());
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_DIR });
+  narrow(folder, OWNER_ONLY_DIR);
   const file = path.join(folder, `${name}.log`);
+  narrow(file, OWNER_ONLY_FILE);
   let count = sizeOf(file);
   if (count >= maxBytes) {
     rotateServiceLog(file, keep);
     count = 0;
   }
-  let fd: number | null = openSync(file, 'a');
+  let fd: number | null = openSync(file, 'a', OWNER_ONLY_FILE);
 
   // A full disk must not bring the main process down with the service's output:
   // a chunk that cannot be written is dropped.
@@ -69,7 +83,7 @@ export function openServiceLog(folder: string, name: string, options: ServiceLog
         closeSync(fd);
         fd = null;
         rotateServiceLog(file, keep);
-        fd = openSync(file, 'a');
+        fd = openSync(file, 'a', OWNER_ONLY_FILE);
         count = 0;
       }
       let done = 0;

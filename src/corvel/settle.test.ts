@@ -14,10 +14,11 @@ import { dropRegistrations, registerBridge, settlesEdits } from './bridge';
 import { readSettings, setUserDataFolder, writeSettings } from './desktop-settings';
 import { forgetDocumentsOf, queueDocuments } from './documents';
 import { guardContents } from './guard';
-import { configureLocalFiles } from './local-files';
+import { configureLocalFiles, registerLocalFile } from './local-files';
 import { createWindow, initPageWindows } from './page-windows';
 import {
   configureSettle,
+  INSTALL_QUIT_WAIT_MS,
   originalFor,
   quitCancelled,
   quitSettled,
@@ -401,7 +402,31 @@ describe('holding a quit', () => {
     expect(quitSettled()).toBe(true);
     app.quit();
     await until(() => willQuits === 1);
-    expect([first.isDestroyed(), second.isDestroyed(), timers.length, quits]).toEqual([true, true, 2, 0]);
+    // The two settle requests and no more: the closes were not held again.
+    expect([first.isDestroyed(), second.isDestroyed(), timers.filter((t) => t.ms !== INSTALL_QUIT_WAIT_MS).length, quits]).toEqual([true, true, 2, 0]);
+  });
+
+  it('gives the pages their close and quit holds back when the install does not quit', async () => {
+    const win = await page();
+    const installing = settleBeforeInstall();
+    await untilAsked(win);
+    await js(win, 'answer({ settled: true })');
+    await installing;
+    expect(quitSettled()).toBe(true);
+    // The install failed, or found no updater: no quit comes.
+    runOut();
+    expect(quitSettled()).toBe(false);
+    win.close();
+    await untilAsked(win, 2);
+    expect(win.isDestroyed()).toBe(false);
+    await js(win, 'answer({ settled: true })');
+    await until(() => win.isDestroyed());
+    const other = await page();
+    app.quit();
+    await untilAsked(other);
+    expect(willQuits).toBe(0);
+    await js(other, 'answer({ settled: true })');
+    await until(() => willQuits === 1);
   });
 });
 
@@ -475,6 +500,23 @@ describe('linking pages to originals', () => {
       setUserDataFolder(userData);
     }
     expect(error.mock.calls[0]?.[0]).toMatch(/^\[corvel\] autosave setting not saved: /);
+  });
+});
+
+describe('files a page may name', () => {
+  it.each<[string, () => string]>([
+    ['a file of no openable kind', () => file('.bashrc', 'export PATH')],
+    ['a folder of an openable name', () => (mkdirSync(path.join(folder, 'folder.md'), { recursive: true }), path.join(folder, 'folder.md'))],
+    ['a file that does not exist', () => path.join(folder, 'gone.md')],
+    ['a relative path', () => 'notes.md'],
+  ])('%s gets no token, and a token minted for it links nothing', async (_name, target) => {
+    const win = await page(false);
+    const named = target();
+    expect(await invokeAs(win, 'vexo:local-file-token', named)).toBeNull();
+    expect(opened).toEqual([]);
+    const minted = path.isAbsolute(named) ? await registerLocalFile(named) : null;
+    if (minted !== null) expect(await js(win, `vexoDesktop.linkOriginal('page-named', ${JSON.stringify(minted)})`)).toBe(false);
+    expect(await js(win, "vexoDesktop.originalOf('page-named')")).toBeNull();
   });
 });
 
@@ -552,6 +594,21 @@ describe('saving a file', () => {
     const outcome = await js(win, `vexoDesktop.saveFile({ bytes: ${bytes('x')}, filename: 'a.docx' }).then(() => 'saved', (e) => e.message)`);
     expect(outcome).toMatch(/ENOENT/);
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the bytes of a document', () => {
+  it.each([
+    ['a Uint8Array', bytes('kept'), 'page-bytes-view'],
+    ['an ArrayBuffer', `${bytes('kept')}.buffer`, 'page-bytes-buffer'],
+  ])('the save channels take %s', async (_name, form, pageId) => {
+    const handed = file('report.docx', 'original');
+    const win = await page(false, '/open', [handed]);
+    expect(await js(win, `vexoDesktop.saveFile({ bytes: ${form}, filename: 'report.docx', originalPath: ${JSON.stringify(handed)} })`)).toBe(handed);
+    const target = path.join(folder, 'Linked.docx');
+    queueDialogAnswer('showSaveDialog', target);
+    expect(await saveToOriginal(win, `pageId: '${pageId}', bytes: ${form}, filename: 'Linked.docx'`)).toEqual({ path: target, name: 'Linked.docx' });
+    expect([readFileSync(handed, 'utf8'), readFileSync(target, 'utf8')]).toEqual(['kept', 'kept']);
   });
 });
 

@@ -15,7 +15,8 @@ import { linkOf, linkOriginal, originalLinksStore, originalOf, pathOfToken, regi
 import { samePath, type WriteOriginalAnswer } from './original-links';
 import type { SettleHooks } from './page-windows';
 import type { WriteKind } from './usage-report';
-import { isRecord, messageOf } from '../values';
+import { isOpenableFile } from '../files';
+import { documentBytes, isRecord, messageOf } from '../values';
 
 /** The time a page is told it has to settle. */
 export const SETTLE_EDITS_MS = 5000;
@@ -23,6 +24,8 @@ export const SETTLE_EDITS_MS = 5000;
 export const SETTLE_GRACE_MS = 700;
 /** The longest wait a page may ask for once. */
 export const SETTLE_ORIGINAL_WRITE_MAX_MS = 20_000;
+/** How long the pages' settle for an update install waits for the install's quit. */
+export const INSTALL_QUIT_WAIT_MS = 5_000;
 
 export interface SettleTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -77,6 +80,16 @@ let quitSettling = false;
 let quitSettledNow = false;
 /** Counts quit holds; a Stay moves it on, so a hold still settling does not quit afterwards. */
 let quitHold = 0;
+/** The shell itself decided the quit: no page's Stay cancels it. */
+let quitForced = false;
+/** The wait for the quit of an install whose pages have settled. */
+let installQuitWait: unknown = null;
+
+function endInstallQuitWait(): void {
+  if (installQuitWait === null) return;
+  timers().clearTimeout(installQuitWait);
+  installQuitWait = null;
+}
 
 function timers(): SettleTimers {
   return context?.timers ?? realTimers;
@@ -185,6 +198,8 @@ export function quitSettled(): boolean {
 
 /** The application's before-quit event: held until every registered page has settled, then asked again. */
 export function quitWhenSettled(event: { preventDefault(): void }): void {
+  // The install's quit came: the settled mark is its own.
+  endInstallQuitWait();
   if (quitSettledNow || !context) return;
   event.preventDefault();
   if (quitSettling) return;
@@ -202,17 +217,42 @@ export function quitWhenSettled(event: { preventDefault(): void }): void {
   });
 }
 
+/**
+ * A quit that the shell decided after a service died: the pages still settle, within
+ * their bounds, but no leave box asks, so no Stay keeps a shell with a dead service.
+ */
+export function quitRegardless(): void {
+  quitForced = true;
+  app.quit();
+}
+
+/** Whether the quit under way is one that no page may cancel. */
+export function quitCannotBeCancelled(): boolean {
+  return quitForced;
+}
+
 /** The person answered Stay in a leave box: the next close or quit settles again, and a held quit is dropped. */
 export function quitCancelled(): void {
+  if (quitForced) return;
+  endInstallQuitWait();
   quitSettling = false;
   quitSettledNow = false;
   quitHold++;
 }
 
-/** The update manager's hook: every page settles, then the install's quit passes without a second settle. */
+/**
+ * The update manager's hook: every page settles, then the install's quit passes without a
+ * second settle. An install that fails, or has no updater, never quits: when no quit comes
+ * in time the mark is dropped, so later closes and quits ask the pages again.
+ */
 export async function settleBeforeInstall(): Promise<void> {
   await settleEdits(everyPage());
   quitSettledNow = true;
+  endInstallQuitWait();
+  installQuitWait = timers().setTimeout(() => {
+    installQuitWait = null;
+    quitSettledNow = false;
+  }, INSTALL_QUIT_WAIT_MS);
 }
 
 /** What the window maker needs to hold a window's close while its page settles. */
@@ -304,8 +344,9 @@ async function writeOriginal(pageId: string, target: string | null, bytes: Uint8
 
 async function saveToOriginal(ctx: SettleContext, event: BridgeEvent, request: unknown): Promise<SaveAnswer> {
   if (!isRecord(request)) return null;
-  const { pageId, bytes, filename } = request;
-  if (typeof pageId !== 'string' || !(bytes instanceof Uint8Array) || typeof filename !== 'string' || filename === '') return null;
+  const { pageId, filename } = request;
+  const bytes = documentBytes(request.bytes);
+  if (typeof pageId !== 'string' || bytes === null || typeof filename !== 'string' || filename === '') return null;
   const state = typeof request.state === 'string' ? request.state : undefined;
   if (request.auto === true) {
     if (!autoSaveToOriginalEnabled()) return { error: 'autosave_off', code: 'autosave_off' };
@@ -334,8 +375,9 @@ function handedOriginal(contentsId: number, originalPath: unknown): string | nul
 /** A failure to write the file rejects the page's call; everything else is answered. */
 async function saveFile(ctx: SettleContext, event: BridgeEvent, request: unknown): Promise<string | null> {
   if (!isRecord(request)) return null;
-  const { bytes, filename, originalPath } = request;
-  if (!(bytes instanceof Uint8Array) || typeof filename !== 'string' || filename === '') return null;
+  const { filename, originalPath } = request;
+  const bytes = documentBytes(request.bytes);
+  if (bytes === null || typeof filename !== 'string' || filename === '') return null;
   const handed = request.saveAs === false ? handedOriginal(event.sender.id, originalPath) : null;
   const target = handed ?? (await askWhereToSave(event.sender, filename));
   if (target === null) return null;
@@ -346,8 +388,9 @@ async function saveFile(ctx: SettleContext, event: BridgeEvent, request: unknown
   return target;
 }
 
+/** Only a document may be named: the preload's conversion is no guard, a page may send any path. */
 function localFileToken(ctx: SettleContext, file: unknown): Promise<string | null> | null {
-  if (typeof file !== 'string' || file === '') return null;
+  if (!isOpenableFile(file)) return null;
   ctx.countOpened(file);
   return registerLocalFile(file);
 }
@@ -355,7 +398,8 @@ function localFileToken(ctx: SettleContext, file: unknown): Promise<string | nul
 function linkPage(pageId: unknown, token: unknown, notebookId: unknown): boolean {
   if (typeof pageId !== 'string' || typeof token !== 'string') return false;
   const file = pathOfToken(token);
-  if (file === null) return false;
+  // A token minted elsewhere links only what is still a document.
+  if (file === null || !isOpenableFile(file)) return false;
   // The store refuses a page id outside its pattern; the page learns it was not linked.
   return linkOriginal(pageId, file, typeof notebookId === 'string' ? notebookId : undefined);
 }

@@ -347,18 +347,18 @@ describe('sending', () => {
   });
 
   it.each([
-    ['not signed in', null, 'ok', false],
-    ['the cloud refuses', { token: TOKEN }, 'refuse', true],
-    ['the cloud redirects', { token: TOKEN }, 'redirect', true],
-  ] as const)('stores nothing at once when %s', async (_name, account, m, pruned) => {
+    ['not signed in', null, 'ok'],
+    ['the cloud refuses', { token: TOKEN }, 'refuse'],
+    ['the cloud redirects', { token: TOKEN }, 'redirect'],
+  ] as const)('stores nothing at once when %s, and the days past keeping are still dropped', async (_name, account, m) => {
     mode = m;
     const { stored, time, quit } = await start({ store, account, idle: 999 });
     await time.advance(FIRST_SEND);
     expect(seen).toHaveLength(account ? 1 : 0);
     expect(stored()!.days[old]).toEqual({ sessions: 9 });
-    // Only an attempt that found an account prunes, sent or not.
+    // Every attempt prunes, with an account or without one, sent or not: the store stays bounded.
     quit();
-    expect(stored()!.days[old]).toEqual(pruned ? undefined : { sessions: 9 });
+    expect(stored()!.days[old]).toBeUndefined();
   });
 
   it('gives up after 20 s and sends the same days at the next turn', async () => {

@@ -352,10 +352,11 @@ export function localModelCounts(localModelDir: string | null | undefined): Reco
 async function send(options: UsageReportOptions): Promise<void> {
   try {
     if (!usageReportsEnabled()) return;
-    const token = options.account()?.token;
-    if (typeof token !== 'string' || token === '') return;
+    // Pruned at every turn: without a stored account (Linux without a keyring) nothing is ever sent.
     const s = loaded();
     pruneStore(s, clock());
+    const token = options.account()?.token;
+    if (typeof token !== 'string' || token === '') return;
     const report = buildReport(s, localModelCounts(options.localModelDir), runningFacts());
     if (!report) return;
     const abort = new AbortController();

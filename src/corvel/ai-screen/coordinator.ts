@@ -529,8 +529,21 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
       } catch (failure) {
         log(`setting not saved: ${messageOf(failure)}`);
       }
-      if (on) await start();
-      else stop();
+      if (on) {
+        try {
+          await start();
+        } catch (failure) {
+          // The page hears the switch as it now is: off, and stored so.
+          console.error(`[ai-screen] not started: ${messageOf(failure)}`);
+          try {
+            ctx.setEnabled(false);
+          } catch (notSaved) {
+            log(`setting not saved: ${messageOf(notSaved)}`);
+          }
+        }
+      } else {
+        stop();
+      }
       notify('vexo:ai-screen-changed');
       return state();
     },

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync,
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
@@ -439,15 +439,23 @@ describe('start, stop and the switch', () => {
     await until(async () => (await js(win, 'changes')) === 3);
   });
 
-  it('rejects the switch request and tells nobody when the start fails', async () => {
+  it('answers the switch off, says why in the log and tells every window when the start fails', async () => {
     const win = await page();
     await js(win, `window.changes = 0; vexoDesktop.aiScreen.onChange(() => { changes += 1; }); true`);
     const blocked = path.join(tmp, 'blocked-too');
     writeFileSync(blocked, 'a file');
     app.setPath('userData', blocked);
-    expect(await js(win, 'vexoDesktop.aiScreen.setEnabled(true).then(() => "answered", () => "rejected")')).toBe('rejected');
-    await realSleep(100);
-    expect(await js(win, 'changes')).toBe(0);
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
+    try {
+      expect(await js(win, 'vexoDesktop.aiScreen.setEnabled(true).then((s) => s, () => "rejected")')).toEqual({ enabled: false, running: false, clients: [] });
+    } finally {
+      app.setPath('userData', userData);
+      spy.mockRestore();
+    }
+    expect(state.enabled).toBe(false);
+    expect(logged).toEqual([expect.stringMatching(/^\[ai-screen\] not started: E[A-Z]+: /)]);
+    await until(async () => (await js(win, 'changes')) === 1);
   });
 });
 
