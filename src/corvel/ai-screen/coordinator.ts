@@ -327,6 +327,7 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
   const writeExport: Screen['writeExport'] = async (pageId, exported, target, overwrite) => {
     const place = exportDestination({
       name: String(exported.name),
+      format: exported.format,
       source: linkedPath(pageId),
       target,
       overwrite: overwrite === true,

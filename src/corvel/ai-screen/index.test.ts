@@ -374,9 +374,9 @@ describe('picture and export', () => {
     writeFileSync(path.join(folder, 'Budget.xlsx'), 'x');
     writeFileSync(path.join(folder, 'Budget.pdf'), 'x');
     state.links.set('book', path.join(folder, 'Budget.xlsx'));
-    expect(await screen.writeExport('book', { name: 'Budget.pdf', data: [37, 80, 68, 70] }, null, false)).toEqual({ path: path.join(folder, 'Budget (2).pdf'), bytes: 4 });
+    expect(await screen.writeExport('book', { name: 'Budget.pdf', data: [37, 80, 68, 70], format: 'pdf' }, null, false)).toEqual({ path: path.join(folder, 'Budget (2).pdf'), bytes: 4 });
     expect(readFileSync(path.join(folder, 'Budget (2).pdf'), 'latin1')).toBe('%PDF');
-    expect((await failure(screen.writeExport('book', { name: 'x.pdf', data: [1] }, path.join(folder, 'missing', 'x.pdf'), false))).message).toMatch(/ENOENT/);
+    expect((await failure(screen.writeExport('book', { name: 'x.pdf', data: [1], format: 'pdf' }, path.join(folder, 'missing', 'x.pdf'), false))).message).toMatch(/ENOENT/);
   });
 });
 
