@@ -163,6 +163,12 @@ describe('sendKeysCombo', () => {
     ['', null],
     ['ctrl+t+banana', null],
     ['hyper', null],
+    ['win+r', null],
+    ['ctrl+win+d', null],
+    ['meta+l', null],
+    ['super+e', null],
+    ['banana+t', null],
+    ['windows+x', null],
   ])('%j gives %j', (combo, sent) => {
     expect(sendKeysCombo(combo)).toBe(sent);
   });

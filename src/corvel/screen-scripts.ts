@@ -251,7 +251,7 @@ export const WIN_KEYS: Readonly<Record<string, string>> = Object.freeze({
 
 const SENDKEYS_SPECIAL = new Set(['+', '^', '%', '~', '(', ')', '{', '}', '[', ']']);
 
-/** A key combination ("ctrl+shift+t") in the key-sending notation, or null without a key. */
+/** A key combination ("ctrl+shift+t") in the key-sending notation, or null without a key or with a part it cannot press. */
 export function sendKeysCombo(combo: string): string | null {
   let ctrl = false;
   let shift = false;
@@ -267,7 +267,8 @@ export function sendKeysCombo(combo: string): string | null {
     else if (part === 'alt' || part === 'option') alt = true;
     else if (Object.hasOwn(WIN_KEYS, part)) key = WIN_KEYS[part] ?? null;
     else if (Array.from(part).length === 1) key = SENDKEYS_SPECIAL.has(part) ? `{${part}}` : part;
-    else key = null;
+    // A word the sender cannot press (the Windows key among them) must not leave the rest to be sent alone.
+    else return null;
   }
   if (key === null) return null;
   return `${ctrl ? '^' : ''}${shift ? '+' : ''}${alt ? '%' : ''}${key}`;
