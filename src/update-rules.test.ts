@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AWAY_MS, downloadPageFor, mayInstallWhileAway, NO_WINDOW_MS, type DownloadPageFacts } from './update-rules';
+import { AWAY_MS, downloadPageFor, mayInstallWhileAway, mayOpenDownloadPage, NO_WINDOW_MS, type DownloadPageFacts } from './update-rules';
 
 const FEED = 'https://feed.example/corvel/';
 const files = (...urls: string[]) => ({ files: urls.map((url) => ({ url, sha512: 'x', size: 1 })) });
@@ -21,6 +21,23 @@ describe('the download page of a release', () => {
     ['other Linux takes the .deb', files('L.AppImage', 'L_arm64.deb', 'L_amd64.deb'), { ...mac, platform: 'linux' }, `${FEED}L_amd64.deb`],
   ])('%s', (_name, info, facts, page) => {
     expect(downloadPageFor(info, facts)).toBe(page);
+  });
+});
+
+describe('which download pages open', () => {
+  const local = 'http://127.0.0.1:8123/feed/';
+  it.each<[string, string, boolean]>([
+    ['https://cdn.example/L.dmg', FEED, true],
+    ['HTTPS://cdn.example/L.dmg', FEED, true],
+    ['http://cdn.example/L.dmg', FEED, false],
+    ['http://127.0.0.1:8123/feed/L.deb', local, true],
+    ['javascript:alert(1)', FEED, false],
+    ['file:///etc/passwd', FEED, false],
+    ['smb://share.example/L.exe', local, false],
+    ['ms-settings:privacy', FEED, false],
+    ['not an address', FEED, false],
+  ])('%s beside the feed %s: %s', (url, feed, opens) => {
+    expect(mayOpenDownloadPage(url, feed)).toBe(opens);
   });
 });
 

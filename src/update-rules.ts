@@ -99,6 +99,17 @@ export function downloadPageFor(info: Pick<UpdateInfo, 'files'>, facts: Download
   }
 }
 
+/** A download page is opened only at a secure address; the unencrypted one only beside a loopback feed. */
+export function mayOpenDownloadPage(url: string, feedUrl: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return protocol === 'https:' || (protocol === 'http:' && isLocalFeed(feedUrl));
+}
+
 export interface AwayFacts {
   now: number;
   noWindowSince: number | null;

@@ -522,6 +522,17 @@ describe('the download page', () => {
     expect(m.boxes()).toEqual([expect.objectContaining({ message: 'Dastrel 2.4.0 is available', detail: 'Open the download and drag the new version into Applications to replace this one.' })]);
     expect(m.opened()).toEqual(['https://cdn.example/D-2.4.0-arm64.dmg']);
   });
+
+  it('a download page the feed names at another scheme than https: is not opened, and is logged', async () => {
+    const m = await load({ platform: 'darwin', arm64: true });
+    m.updates.startUpdateChecks({ displayName: 'Dastrel' });
+    m.fake.offers.push(release('2.4.0', ['javascript:alert(1)//D-2.4.0-arm64.dmg']));
+    m.answer(0);
+    await m.time.advance(10_000);
+    expect(m.boxes()).toHaveLength(1);
+    expect(m.opened()).toEqual([]);
+    expect(lines).toContain('[updates] did not open the download page javascript:alert(1)//D-2.4.0-arm64.dmg: only an https: address is opened');
+  });
 });
 
 describe('the beta channel', () => {

@@ -20,6 +20,7 @@ import {
   checksMayRun,
   clientInstalls,
   downloadPageFor,
+  mayOpenDownloadPage,
   feedAddress,
   FIRST_CHECK_DELAY_MS,
   isLocalFeed,
@@ -220,6 +221,10 @@ function downloadPage(info: UpdateInfo): string {
 }
 
 function openInBrowser(url: string): void {
+  if (!mayOpenDownloadPage(url, feedUrl)) {
+    console.error(`[updates] did not open the download page ${url}: only an https: address is opened`);
+    return;
+  }
   seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
 }
 
