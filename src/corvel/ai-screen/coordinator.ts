@@ -360,8 +360,8 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
   // ---- pairing ------------------------------------------------------------------------------
   let pairingMade: Pairing | null = null;
   const prompt: Prompt = options.prompt
-    ?? ((clientName, clientTitle, clientVersion) =>
-      showConsent({ clientName, clientTitle, clientVersion, appName: ctx.appName(), zh: ctx.zh(), hidden: ctx.hidden, log }));
+    ?? ((clientName, clientTitle, clientVersion, signal) =>
+      showConsent({ clientName, clientTitle, clientVersion, appName: ctx.appName(), zh: ctx.zh(), hidden: ctx.hidden, log, signal }));
   const pairing = (): Pairing => {
     pairingMade ??= createPairing(path.join(app.getPath('userData'), CLIENTS_FILE_NAME), prompt, () => notify('vexo:ai-screen-changed'), now);
     return pairingMade;

@@ -502,6 +502,21 @@ describe('clients, consent and tool calls', () => {
     for (const { transport } of [a, b, c]) await transport.terminateSession();
   });
 
+  it('keeps at most three consent windows across client names, and closes the one whose sessions all ended', async () => {
+    const names = ['flood-one', 'flood-two', 'flood-three', 'flood-four', 'flood-five'];
+    const clients = [];
+    for (const name of names) clients.push(await connect(name));
+    const asking = () => consentWindows().map((w) => names.find((name) => decodeURIComponent(w.webContents.getURL()).includes(`(${name} 1.0)`)));
+    await until(() => consentWindows().length === 3);
+    await realSleep(300);
+    expect(asking()).toEqual(names.slice(0, 3));
+    await clients[0]!.transport.terminateSession();
+    await until(() => asking().includes('flood-four'));
+    expect(asking()).toEqual(['flood-two', 'flood-three', 'flood-four']);
+    for (const { transport } of clients.slice(1)) await transport.terminateSession();
+    await until(() => consentWindows().length === 0);
+  });
+
   it('refuses a session for good after Don\'t Allow, without running the tool', async () => {
     const { client } = await connect('nosy-client', 'Nosy');
     const call = client.callTool({ name: 'probe', arguments: {} });
