@@ -411,6 +411,10 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
         admit(session).catch(() => undefined);
       },
       onSessionEnd: (session) => pairing().forget(session.id),
+      mayEnd: (session) => {
+        const gate = pairing();
+        return !(gate.decided(session.id) === 'allowed' || gate.waits(session.id) || gate.isAlwaysAllowed(session.clientName));
+      },
       health: () => ({ app: ctx.appName(), product: ctx.product, version, pid: process.pid }),
       log,
     });

@@ -14,7 +14,7 @@ import { registerBridge } from '../bridge';
 import { createCoordinator, type AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 import type { Screen } from './screen';
-import type { ToolResult } from './server';
+import { MAX_SESSIONS, SERVER_FULL, type ToolResult } from './server';
 
 /** Time runs fast here: timers fire at a twentieth of their time, polls advance a virtual clock at a hundredth of the time. */
 const TIME = {
@@ -514,6 +514,19 @@ describe('clients, consent and tool calls', () => {
     await until(() => asking().includes('flood-four'));
     expect(asking()).toEqual(['flood-two', 'flood-three', 'flood-four']);
     for (const { transport } of clients.slice(1)) await transport.terminateSession();
+    await until(() => consentWindows().length === 0);
+  });
+
+  it('a flood of new sessions never pushes out a paired one: once the table is full of sessions in use the new one is refused', async () => {
+    const keeper = await connect('keeper');
+    const call = keeper.client.callTool({ name: 'probe', arguments: {} });
+    await answerConsent('once');
+    await call;
+    const flood = [];
+    for (let i = 1; i < MAX_SESSIONS; i++) flood.push(await connect(`flood-${i}`));
+    await expect(connect('flood-last')).rejects.toThrow(SERVER_FULL);
+    expect(textOf(await keeper.client.callTool({ name: 'probe', arguments: {} }))).toContain('"road"');
+    for (const { transport } of [keeper, ...flood]) await transport.terminateSession();
     await until(() => consentWindows().length === 0);
   });
 
