@@ -126,6 +126,9 @@ describe('Windows input', () => {
     ['drag without its end', 'drag', { x: 5, y: 5, to_x: 1 }, { ok: false, error: 'bad_point' }],
     ['a text too long for the command line', 'type', { text: "'".repeat(16000) }, { ok: false, error: 'text_too_long' }],
     ['an empty text (pasting would paste the clipboard)', 'type', {}, { ok: true }],
+    ['a text with a NUL, which a command line cannot carry', 'type', { text: 'a\u0000b' }, { ok: false, error: 'text_has_nul', message: expect.stringContaining('NUL') }],
+    ['a key combination with a NUL', 'key', { key: 'ctrl+\u0000' }, { ok: false, error: 'text_has_nul' }],
+    ['a key the sender cannot press', 'key', { key: 'ctrl+win+d' }, { ok: false, error: 'unknown_key' }],
   ])('%s runs no script', async (_, action, request, expected) => {
     const sys = system('win32', () => json({ ok: true }));
     expect(await input(action, request)).toMatchObject(expected);
@@ -179,6 +182,12 @@ describe('Windows elements and opening', () => {
     expect(script).toContain('Get-StartApps');
     expect(script).toContain("shell:AppsFolder\\' + $app.AppID");
     expect(script).not.toContain('VexoInput');
+  });
+
+  it('opens no app by a name with a NUL', async () => {
+    const sys = system('win32', () => json({ ok: true }));
+    expect(await openWindowsApp('calc\u0000 & evil')).toEqual({ ok: false, error: 'text_has_nul' });
+    expect(sys.calls).toEqual([]);
   });
 });
 

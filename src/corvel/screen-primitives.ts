@@ -105,6 +105,10 @@ export async function mac(args: readonly string[], timeoutMs = HELPER_TIMEOUT_MS
 
 /** One PowerShell script on the command line; its last output line is the answer. */
 export async function powershell(script: string, timeoutMs = POWERSHELL_TIMEOUT_MS): Promise<Answer> {
+  // Windows command lines end at a NUL: the script would run cut short.
+  if (script.includes('\u0000')) {
+    return { error: 'text_has_nul', message: 'The text holds a NUL character, which a Windows command line cannot carry: leave it out.' };
+  }
   // A command line over the system's limit would not start and print nothing.
   if (commandLineLength(script) > MAX_COMMAND_CHARS) {
     return {

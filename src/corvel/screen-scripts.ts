@@ -140,7 +140,7 @@ const HEAD = [
   'trap { Say @{ error = [string]$_.Exception.Message }; exit 1 }',
 ];
 
-const INPUT_CLASS = [
+export const INPUT_CLASS = [
   'using System;',
   'using System.Runtime.InteropServices;',
   'public static class VexoInput {',
@@ -150,7 +150,7 @@ const INPUT_CLASS = [
   '}',
 ].join('\n');
 
-const FRONT_CLASS = [
+export const FRONT_CLASS = [
   'using System;',
   'using System.Runtime.InteropServices;',
   'public static class VexoFront {',
