@@ -26,6 +26,7 @@ log({ start: process.pid });`, String.raw`
     log({ pid: process.pid, request: r });
     const p = plan();
     if (r.cmd === 'die') process.exit(3);
+    if (r.cmd === 'flood') { process.stdout.write('x'.repeat(r.size)); continue; }
     if ((p.hang || []).includes(r.cmd)) continue;
     let a;
     if (r.cmd === 'state') a = p.states[r.app] || { error: 'app_not_found', message: 'no ' + r.app };
@@ -379,7 +380,7 @@ describe('macOS app control through the companion', () => {
     expect(logged().filter((l) => 'start' in l)).toHaveLength(1);
     expect(logged().find((l) => (l.request as Rec | undefined)?.cmd === 'state')?.request).toMatchObject({ cmd: 'state', app: 'Pages' });
     expect(runs).toEqual([
-      ['/usr/sbin/screencapture', ['-x', '-o', '-l7', '-t', 'jpg', expect.stringMatching(/vexo-window-\d+-\d+\.jpg$/)]],
+      ['/usr/sbin/screencapture', ['-x', '-o', '-l7', '-t', 'jpg', expect.stringMatching(/vexo-window-\d+-[0-9a-f]{18}\.jpg$/)]],
       ['/usr/bin/sips', ['--resampleWidth', '1568', '-s', 'formatOptions', '70', expect.any(String)]],
     ]);
     expect(first.jpeg).toBe(Buffer.from('PIC').toString('base64'));
@@ -431,6 +432,19 @@ describe('HelperProcess', () => {
       const next = helper.request({ cmd: 'echo', word: 'hi' }, 10_000);
       expect(await waiting).toEqual({ error: 'helper_exited' });
       expect(await next).toEqual({ cmd: 'echo', word: 'hi' });
+      expect(helper.generation).toBe(2);
+    } finally {
+      helper.stop();
+    }
+  });
+
+  it('ends a companion whose output runs on past the line limit without an answer, and starts afresh', async () => {
+    await plan({ states: {} });
+    const helper = new HelperProcess(() => fakeFile, 1000);
+    try {
+      expect(await helper.request({ cmd: 'flood', size: 5000 }, 10_000)).toEqual({ error: 'helper_exited' });
+      expect(helper.buffer).toBe('');
+      expect(await helper.request({ cmd: 'echo', word: 'hi' }, 10_000)).toEqual({ cmd: 'echo', word: 'hi' });
       expect(helper.generation).toBe(2);
     } finally {
       helper.stop();
