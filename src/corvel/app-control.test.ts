@@ -393,6 +393,16 @@ describe('macOS app control through the companion', () => {
     expect(await appState({ app: 'Pages', picture: false })).toMatchObject({ diff: false });
   });
 
+  it('diffs only against a read of the same companion: after a restart the whole tree comes again', async () => {
+    await mac({ states: { Pages: macState(macNodes) }, screen: true });
+    await appState({ app: 'Pages', picture: false });
+    expect(await appState({ app: 'Pages', picture: false })).toMatchObject({ diff: true });
+    stopHelper();
+    const again = await appState({ app: 'Pages', picture: false });
+    expect(again).toMatchObject({ diff: false });
+    expect(again.tree).not.toEqual(['(nothing changed since the last read)']);
+  });
+
   it('says why there is no picture without Screen Recording', async () => {
     await mac({ states: { Pages: macState(macNodes) }, screen: false });
     expect(await appState({ app: 'Pages' })).toMatchObject({ picture_note: 'Screen Recording is not allowed for Lumvera: no picture, the outline only' });

@@ -79,6 +79,31 @@ describe('the generated PowerShell scripts parse', () => {
     expect(syntaxErrors(windowsElementsScript(37))).toEqual([]);
   });
 
+  it('a clipboard that cannot take the text ends the typing before the paste', () => {
+    const script = windowsInputScript({ action: 'type', text: 'x' });
+    const tree = parser.parse(script)!;
+    const all: Node[] = [];
+    const walk = (node: Node): void => {
+      all.push(node);
+      for (const child of node.children) if (child) walk(child);
+    };
+    walk(tree.rootNode);
+    const smallest = (starts: string) => all.filter((n) => n.text.startsWith(starts)).sort((a, b) => a.text.length - b.text.length)[0]!;
+    const setText = smallest('[System.Windows.Forms.Clipboard]::SetDataObject($text');
+    const paste = smallest("[System.Windows.Forms.SendKeys]::SendWait('^v')");
+    const guarded = (node: Node): boolean => {
+      for (let up = node.parent; up; up = up.parent) if (up.type === 'try_statement') return true;
+      return false;
+    };
+    // a failure of the clipboard is not caught on the way to the paste ...
+    expect([guarded(setText), setText.startIndex < paste.startIndex]).toEqual([false, true]);
+    // ... and every failure ends the script
+    expect(script).toContain("$ErrorActionPreference = 'Stop'");
+    const trap = all.find((n) => n.type === 'trap_statement');
+    expect(trap?.text).toMatch(/exit 1 \}$/);
+    tree.delete();
+  });
+
   it('the grammar finds a broken script', () => {
     expect(syntaxErrors("$name = 'it's'\nif ($name) {")).not.toEqual([]);
   });
