@@ -701,7 +701,7 @@ export function checkForUpdatesNow(): void {
   void check(true, false);
 }
 
-/** An AI client is at work: installing while away waits for it to go quiet. */
+/** An AI client, the agent or the window checker is at work: installing while away waits for it to go quiet. */
 export function noteAutomationActivity(): void {
   automationAt = seams.now();
 }
