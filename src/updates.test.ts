@@ -285,8 +285,8 @@ describe('unattended mode', () => {
 });
 
 describe('quiet downloads and installing while away (Windows)', () => {
-  async function quietlyDownloaded(windows: number, idleSeconds: number | (() => number) = 0) {
-    const m = await load();
+  async function quietlyDownloaded(windows: number, idleSeconds: number | (() => number) = 0, setup: Setup = {}) {
+    const m = await load(setup);
     const settled: number[] = [];
     m.updates.setSettleBeforeInstall(async () => void settled.push(m.time.now));
     m.world.windows = windows;
@@ -340,7 +340,7 @@ describe('quiet downloads and installing while away (Windows)', () => {
     ['with the idle time unavailable', () => {
       throw new Error('no idle time here');
     }],
-  ])('no window visible (%s): no box, and the install comes 3 min after the first tick without a window, without restart', async (_name, idle) => {
+  ])('no window visible (%s): no box, and the install comes 3 min after the first tick without a window, with a restart', async (_name, idle) => {
     const m = await quietlyDownloaded(0, idle);
     await m.time.advance(10_000);
     expect(m.boxes()).toEqual([]);
@@ -348,8 +348,16 @@ describe('quiet downloads and installing while away (Windows)', () => {
     await m.time.advance(3 * MIN);
     expect(m.fake.installs).toEqual([]);
     await m.time.advance(MIN);
-    expect(m.fake.installs).toEqual([[true, false]]);
+    // an application running without a window (the tray, the AI screen) comes back after the install
+    expect(m.fake.installs).toEqual([[true, true]]);
     expect(lines).toContain('[updates] 2.4.0 installs while the person is away (no window open)');
+  });
+
+  it('no window visible in an AppImage: the new image is reopened after the install', async () => {
+    const m = await quietlyDownloaded(0, 0, { platform: 'linux', env: { APPIMAGE: '/opt/Lumvera.AppImage' } });
+    await m.time.advance(10_000 + 4 * MIN);
+    expect(m.fake.installs).toEqual([[true, false]]);
+    expect(m.spawned.map((run) => run.args.slice(2))).toEqual([['vexo-reopen', '4242', '', '/opt/Lumvera.AppImage']]);
   });
 
   it('a window that shows again resets the no-window time', async () => {
@@ -363,7 +371,7 @@ describe('quiet downloads and installing while away (Windows)', () => {
     await m.time.advance(3 * MIN);
     expect(m.fake.installs).toEqual([]);
     await m.time.advance(MIN);
-    expect(m.fake.installs).toEqual([[true, false]]);
+    expect(m.fake.installs).toEqual([[true, true]]);
   });
 
   it('a failed quiet download shows nothing and the next automatic check downloads again', async () => {

@@ -539,7 +539,8 @@ async function installWhileAway(noWindow: boolean): Promise<void> {
   console.log(`[updates] ${version ?? ''} installs while the person is away${noWindow ? ' (no window open)' : ''}`);
   const context = selfInstall;
   if (context) await viaSelfInstall((api) => api.installSelfWhileAway(context, noWindow), false);
-  else if (readyUpdate) await quitAndInstall(!noWindow);
+  // With a restart even when no window is open: the application may be serving from the tray or the background.
+  else if (readyUpdate) await quitAndInstall(true);
 }
 
 async function quitAndInstall(restart = true): Promise<void> {
