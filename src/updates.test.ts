@@ -389,6 +389,29 @@ describe('quiet downloads and installing while away (Windows)', () => {
   });
 });
 
+describe('a release that failed its verification', () => {
+  it('is not downloaded again at every automatic check: the downloads back off', async () => {
+    const m = await load();
+    m.world.windows = 0;
+    m.updates.startUpdateChecks({ displayName: 'Lumvera Corvel' });
+    m.fake.downloadFailure = Object.assign(new Error('sha512 checksum mismatch, expected a, got b'), { code: 'ERR_CHECKSUM_MISMATCH' });
+    for (let i = 0; i < 8; i++) m.fake.offers.push(release('2.4.0'));
+    await m.time.advance(10_000);
+    expect(m.fake.downloads).toBe(1);
+    // checks every 30 min find it again; an automatic download again waits an hour after the failure
+    await m.time.advance(89 * MIN - 10_000);
+    expect(m.fake.downloads).toBe(1);
+    await m.time.advance(MIN);
+    expect(m.fake.downloads).toBe(2);
+    // the second failure doubles the wait
+    await m.time.advance(119 * MIN);
+    expect(m.fake.downloads).toBe(2);
+    await m.time.advance(MIN);
+    expect(m.fake.downloads).toBe(3);
+    expect(m.boxes()).toEqual([]);
+  });
+});
+
 describe('the boxes of checks', () => {
   it('asked from the menu: up to date, failed, and the restart offer again once an update is ready', async () => {
     const m = await load();

@@ -20,6 +20,8 @@ import {
   checksMayRun,
   clientInstalls,
   downloadPageFor,
+  isVerificationFailure,
+  mayDownloadAgain,
   mayOpenDownloadPage,
   feedAddress,
   FIRST_CHECK_DELAY_MS,
@@ -31,6 +33,7 @@ import {
   startLine,
   UNATTENDED_FIRST_CHECK_DELAY_MS,
   unattendedAnswer,
+  type FailedRelease,
   type UnattendedAnswer,
 } from './update-rules';
 import { ut } from './update-text';
@@ -171,6 +174,8 @@ let waitingVersion: string | null = null;
 let noWindowSince: number | null = null;
 let awayWatch: (() => void) | null = null;
 let automationAt = 0;
+/** The release whose download last failed its verification, so automatic downloads back off. */
+let failedRelease: FailedRelease | null = null;
 let settleBeforeInstall: () => Promise<unknown> = async () => undefined;
 
 const CHANNEL_FILE = 'update-channel.json';
@@ -419,6 +424,7 @@ function onAvailable(info: UpdateInfo): void {
   if (context) {
     void viaSelfInstall((api) => api.offerSelfInstall(info, manual, context), undefined);
   } else if (installs && automatic && !manual) {
+    if (!mayDownloadAgain(failedRelease, info.version, seams.now())) return;
     quietDownload = true;
     void download();
   } else if (installs) {
@@ -450,6 +456,10 @@ async function download(): Promise<void> {
     await client.downloadUpdate();
   } catch (error) {
     console.error(`[updates] download failed: ${messageOf(error)}`);
+    if (isVerificationFailure(error)) {
+      const failures = failedRelease?.version === info.version ? failedRelease.failures + 1 : 1;
+      failedRelease = { version: info.version, failures, at: seams.now() };
+    }
     setStatus({ phase: 'error', received: null, total: null });
     inlineDownload = false;
     if (unattended || quietDownload) {
@@ -466,7 +476,7 @@ async function download(): Promise<void> {
 async function offerDownload(info: UpdateInfo, manual: boolean): Promise<void> {
   if (!manual && info.version === declinedVersion) return;
   if (unattended) {
-    await download();
+    if (mayDownloadAgain(failedRelease, info.version, seams.now())) await download();
     return;
   }
   const answer = await box(
