@@ -13,8 +13,8 @@ export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '20
 export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 15_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 30_000;
-/** Live sessions kept at most; past it the least recently used one ends, so clients that never
- * delete their sessions cannot grow the process without limit. */
+/** Live sessions kept at most; past it the least recently used one that may end ends (else the new
+ * one is refused), so clients that never delete their sessions cannot grow the process without limit. */
 export const MAX_SESSIONS = 64;
 export const SERVER_FULL_CODE = -32000;
 export const SERVER_FULL = 'Too many sessions: end a session you no longer use (DELETE /mcp) and try again';
