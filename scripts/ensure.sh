@@ -18,3 +18,9 @@ if [ -z "${VEXO_HOST_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; th
     exit 1
   fi
 fi
+
+# The C# compiler only checks the syntax of generated class sources; its tests are skipped without it.
+if ! command -v mcs >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mono-mcs >/dev/null || echo "mono-mcs could not be installed: the C# syntax check is skipped" >&2
+fi

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AWAY_MS, downloadPageFor, mayInstallWhileAway, NO_WINDOW_MS, type DownloadPageFacts } from './update-rules';
+import {
+  AWAY_MS, downloadPageFor, isVerificationFailure, MAX_VERIFY_RETRY_MS, mayDownloadAgain, mayInstallWhileAway, mayOpenDownloadPage, NO_WINDOW_MS,
+  VERIFY_RETRY_MS, type DownloadPageFacts,
+} from './update-rules';
 
 const FEED = 'https://feed.example/corvel/';
 const files = (...urls: string[]) => ({ files: urls.map((url) => ({ url, sha512: 'x', size: 1 })) });
@@ -21,6 +24,47 @@ describe('the download page of a release', () => {
     ['other Linux takes the .deb', files('L.AppImage', 'L_arm64.deb', 'L_amd64.deb'), { ...mac, platform: 'linux' }, `${FEED}L_amd64.deb`],
   ])('%s', (_name, info, facts, page) => {
     expect(downloadPageFor(info, facts)).toBe(page);
+  });
+});
+
+describe('which download pages open', () => {
+  const local = 'http://127.0.0.1:8123/feed/';
+  it.each<[string, string, boolean]>([
+    ['https://cdn.example/L.dmg', FEED, true],
+    ['HTTPS://cdn.example/L.dmg', FEED, true],
+    ['http://cdn.example/L.dmg', FEED, false],
+    ['http://127.0.0.1:8123/feed/L.deb', local, true],
+    ['javascript:alert(1)', FEED, false],
+    ['file:///etc/passwd', FEED, false],
+    ['smb://share.example/L.exe', local, false],
+    ['ms-settings:privacy', FEED, false],
+    ['not an address', FEED, false],
+  ])('%s beside the feed %s: %s', (url, feed, opens) => {
+    expect(mayOpenDownloadPage(url, feed)).toBe(opens);
+  });
+});
+
+describe('downloading a release again after it failed its verification', () => {
+  const failed = (failures: number) => ({ version: '2.4.0', failures, at: 1000 });
+  it.each<[string, ReturnType<typeof failed> | null, string, number, boolean]>([
+    ['never failed', null, '2.4.0', 1000, true],
+    ['another release', failed(5), '2.5.0', 1000, true],
+    ['once, before the first wait ends', failed(1), '2.4.0', 1000 + VERIFY_RETRY_MS - 1, false],
+    ['once, when the first wait ends', failed(1), '2.4.0', 1000 + VERIFY_RETRY_MS, true],
+    ['twice, the wait doubled', failed(2), '2.4.0', 1000 + VERIFY_RETRY_MS, false],
+    ['twice, after the doubled wait', failed(2), '2.4.0', 1000 + 2 * VERIFY_RETRY_MS, true],
+    ['many times, at most the longest wait', failed(40), '2.4.0', 1000 + MAX_VERIFY_RETRY_MS, true],
+  ])('%s', (_name, record, version, now, may) => {
+    expect(mayDownloadAgain(record, version, now)).toBe(may);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a digest that does not match', Object.assign(new Error('sha512 checksum mismatch'), { code: 'ERR_CHECKSUM_MISMATCH' }), true],
+    ['an installer not signed by the owner', Object.assign(new Error('not signed'), { code: 'ERR_UPDATER_INVALID_SIGNATURE' }), true],
+    ['a connection reset', Object.assign(new Error('reset'), { code: 'ECONNRESET' }), false],
+    ['nothing', null, false],
+  ])('%s is a failed verification: %s', (_name, error, is) => {
+    expect(isVerificationFailure(error)).toBe(is);
   });
 });
 

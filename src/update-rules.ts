@@ -99,6 +99,41 @@ export function downloadPageFor(info: Pick<UpdateInfo, 'files'>, facts: Download
   }
 }
 
+/** A download page is opened only at a secure address; the unencrypted one only beside a loopback feed. */
+export function mayOpenDownloadPage(url: string, feedUrl: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return protocol === 'https:' || (protocol === 'http:' && isLocalFeed(feedUrl));
+}
+
+/** After a release failed its verification, the first automatic download again waits this long, each later one twice as long. */
+export const VERIFY_RETRY_MS = 60 * 60_000;
+export const MAX_VERIFY_RETRY_MS = 24 * 60 * 60_000;
+
+/** A release whose download failed its verification: how often, and when last. */
+export interface FailedRelease {
+  version: string;
+  failures: number;
+  at: number;
+}
+
+/** A download failed its verification (digest or signature), not its transfer: the same bytes would fail again. */
+export function isVerificationFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_CHECKSUM_MISMATCH' || code === 'ERR_UPDATER_INVALID_SIGNATURE';
+}
+
+/** Whether an automatic download of the version may run now, given its failed verifications. */
+export function mayDownloadAgain(failed: FailedRelease | null, version: string, now: number): boolean {
+  if (!failed || failed.version !== version) return true;
+  const wait = Math.min(VERIFY_RETRY_MS * 2 ** Math.max(0, failed.failures - 1), MAX_VERIFY_RETRY_MS);
+  return now >= failed.at + wait;
+}
+
 export interface AwayFacts {
   now: number;
   noWindowSince: number | null;

@@ -285,8 +285,8 @@ describe('unattended mode', () => {
 });
 
 describe('quiet downloads and installing while away (Windows)', () => {
-  async function quietlyDownloaded(windows: number, idleSeconds: number | (() => number) = 0) {
-    const m = await load();
+  async function quietlyDownloaded(windows: number, idleSeconds: number | (() => number) = 0, setup: Setup = {}) {
+    const m = await load(setup);
     const settled: number[] = [];
     m.updates.setSettleBeforeInstall(async () => void settled.push(m.time.now));
     m.world.windows = windows;
@@ -340,7 +340,7 @@ describe('quiet downloads and installing while away (Windows)', () => {
     ['with the idle time unavailable', () => {
       throw new Error('no idle time here');
     }],
-  ])('no window visible (%s): no box, and the install comes 3 min after the first tick without a window, without restart', async (_name, idle) => {
+  ])('no window visible (%s): no box, and the install comes 3 min after the first tick without a window, with a restart', async (_name, idle) => {
     const m = await quietlyDownloaded(0, idle);
     await m.time.advance(10_000);
     expect(m.boxes()).toEqual([]);
@@ -348,8 +348,16 @@ describe('quiet downloads and installing while away (Windows)', () => {
     await m.time.advance(3 * MIN);
     expect(m.fake.installs).toEqual([]);
     await m.time.advance(MIN);
-    expect(m.fake.installs).toEqual([[true, false]]);
+    // an application running without a window (the tray, the AI screen) comes back after the install
+    expect(m.fake.installs).toEqual([[true, true]]);
     expect(lines).toContain('[updates] 2.4.0 installs while the person is away (no window open)');
+  });
+
+  it('no window visible in an AppImage: the new image is reopened after the install', async () => {
+    const m = await quietlyDownloaded(0, 0, { platform: 'linux', env: { APPIMAGE: '/opt/Lumvera.AppImage' } });
+    await m.time.advance(10_000 + 4 * MIN);
+    expect(m.fake.installs).toEqual([[true, false]]);
+    expect(m.spawned.map((run) => run.args.slice(2))).toEqual([['vexo-reopen', '4242', '', '/opt/Lumvera.AppImage']]);
   });
 
   it('a window that shows again resets the no-window time', async () => {
@@ -363,7 +371,7 @@ describe('quiet downloads and installing while away (Windows)', () => {
     await m.time.advance(3 * MIN);
     expect(m.fake.installs).toEqual([]);
     await m.time.advance(MIN);
-    expect(m.fake.installs).toEqual([[true, false]]);
+    expect(m.fake.installs).toEqual([[true, true]]);
   });
 
   it('a failed quiet download shows nothing and the next automatic check downloads again', async () => {
@@ -378,6 +386,29 @@ describe('quiet downloads and installing while away (Windows)', () => {
     await m.time.advance(30 * MIN);
     expect(m.fake.downloads).toBe(2);
     expect(m.phase()).toBe('ready');
+  });
+});
+
+describe('a release that failed its verification', () => {
+  it('is not downloaded again at every automatic check: the downloads back off', async () => {
+    const m = await load();
+    m.world.windows = 0;
+    m.updates.startUpdateChecks({ displayName: 'Lumvera Corvel' });
+    m.fake.downloadFailure = Object.assign(new Error('sha512 checksum mismatch, expected a, got b'), { code: 'ERR_CHECKSUM_MISMATCH' });
+    for (let i = 0; i < 8; i++) m.fake.offers.push(release('2.4.0'));
+    await m.time.advance(10_000);
+    expect(m.fake.downloads).toBe(1);
+    // checks every 30 min find it again; an automatic download again waits an hour after the failure
+    await m.time.advance(89 * MIN - 10_000);
+    expect(m.fake.downloads).toBe(1);
+    await m.time.advance(MIN);
+    expect(m.fake.downloads).toBe(2);
+    // the second failure doubles the wait
+    await m.time.advance(119 * MIN);
+    expect(m.fake.downloads).toBe(2);
+    await m.time.advance(MIN);
+    expect(m.fake.downloads).toBe(3);
+    expect(m.boxes()).toEqual([]);
   });
 });
 
@@ -521,6 +552,17 @@ describe('the download page', () => {
     await m.time.advance(10_000);
     expect(m.boxes()).toEqual([expect.objectContaining({ message: 'Dastrel 2.4.0 is available', detail: 'Open the download and drag the new version into Applications to replace this one.' })]);
     expect(m.opened()).toEqual(['https://cdn.example/D-2.4.0-arm64.dmg']);
+  });
+
+  it('a download page the feed names at another scheme than https: is not opened, and is logged', async () => {
+    const m = await load({ platform: 'darwin', arm64: true });
+    m.updates.startUpdateChecks({ displayName: 'Dastrel' });
+    m.fake.offers.push(release('2.4.0', ['javascript:alert(1)//D-2.4.0-arm64.dmg']));
+    m.answer(0);
+    await m.time.advance(10_000);
+    expect(m.boxes()).toHaveLength(1);
+    expect(m.opened()).toEqual([]);
+    expect(lines).toContain('[updates] did not open the download page javascript:alert(1)//D-2.4.0-arm64.dmg: only an https: address is opened');
   });
 });
 

@@ -20,6 +20,9 @@ import {
   checksMayRun,
   clientInstalls,
   downloadPageFor,
+  isVerificationFailure,
+  mayDownloadAgain,
+  mayOpenDownloadPage,
   feedAddress,
   FIRST_CHECK_DELAY_MS,
   isLocalFeed,
@@ -30,6 +33,7 @@ import {
   startLine,
   UNATTENDED_FIRST_CHECK_DELAY_MS,
   unattendedAnswer,
+  type FailedRelease,
   type UnattendedAnswer,
 } from './update-rules';
 import { ut } from './update-text';
@@ -170,6 +174,8 @@ let waitingVersion: string | null = null;
 let noWindowSince: number | null = null;
 let awayWatch: (() => void) | null = null;
 let automationAt = 0;
+/** The release whose download last failed its verification, so automatic downloads back off. */
+let failedRelease: FailedRelease | null = null;
 let settleBeforeInstall: () => Promise<unknown> = async () => undefined;
 
 const CHANNEL_FILE = 'update-channel.json';
@@ -220,6 +226,10 @@ function downloadPage(info: UpdateInfo): string {
 }
 
 function openInBrowser(url: string): void {
+  if (!mayOpenDownloadPage(url, feedUrl)) {
+    console.error(`[updates] did not open the download page ${url}: only an https: address is opened`);
+    return;
+  }
   seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
 }
 
@@ -414,6 +424,7 @@ function onAvailable(info: UpdateInfo): void {
   if (context) {
     void viaSelfInstall((api) => api.offerSelfInstall(info, manual, context), undefined);
   } else if (installs && automatic && !manual) {
+    if (!mayDownloadAgain(failedRelease, info.version, seams.now())) return;
     quietDownload = true;
     void download();
   } else if (installs) {
@@ -445,6 +456,10 @@ async function download(): Promise<void> {
     await client.downloadUpdate();
   } catch (error) {
     console.error(`[updates] download failed: ${messageOf(error)}`);
+    if (isVerificationFailure(error)) {
+      const failures = failedRelease?.version === info.version ? failedRelease.failures + 1 : 1;
+      failedRelease = { version: info.version, failures, at: seams.now() };
+    }
     setStatus({ phase: 'error', received: null, total: null });
     inlineDownload = false;
     if (unattended || quietDownload) {
@@ -461,7 +476,7 @@ async function download(): Promise<void> {
 async function offerDownload(info: UpdateInfo, manual: boolean): Promise<void> {
   if (!manual && info.version === declinedVersion) return;
   if (unattended) {
-    await download();
+    if (mayDownloadAgain(failedRelease, info.version, seams.now())) await download();
     return;
   }
   const answer = await box(
@@ -534,7 +549,8 @@ async function installWhileAway(noWindow: boolean): Promise<void> {
   console.log(`[updates] ${version ?? ''} installs while the person is away${noWindow ? ' (no window open)' : ''}`);
   const context = selfInstall;
   if (context) await viaSelfInstall((api) => api.installSelfWhileAway(context, noWindow), false);
-  else if (readyUpdate) await quitAndInstall(!noWindow);
+  // With a restart even when no window is open: the application may be serving from the tray or the background.
+  else if (readyUpdate) await quitAndInstall(true);
 }
 
 async function quitAndInstall(restart = true): Promise<void> {
@@ -696,7 +712,7 @@ export function checkForUpdatesNow(): void {
   void check(true, false);
 }
 
-/** An AI client is at work: installing while away waits for it to go quiet. */
+/** An AI client, the agent or the window checker is at work: installing while away waits for it to go quiet. */
 export function noteAutomationActivity(): void {
   automationAt = seams.now();
 }

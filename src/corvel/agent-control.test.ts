@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/host-harness';
+import { until } from '../../test/wait';
 import { startAgentControl, type AgentControlOptions, type Timers } from './agent-control';
 import { MAX_BODY, MAX_ORIGINALS_BODY, NOTICE_LIFE_MS } from './agent-rules';
 import type { NoticeWindow } from './agent-notice';
@@ -163,6 +164,26 @@ describe('the gate', () => {
     expect([reply.status, reply.body]).toEqual([404, { ok: false, error: 'not found' }]);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect([screen, notices]).toEqual([[], []]);
+  });
+
+  it('tells of its work as each admitted request begins and ends, and of nothing refused', async () => {
+    const noted: string[] = [];
+    let acting: (() => void) | null = null;
+    const { post, port } = await endpoint({
+      noteActivity: () => void noted.push('note'),
+      actions: {
+        screenAct: () => new Promise((resolve) => { acting = () => resolve({ ok: true }); }),
+        browserAct: () => ({ ok: true }),
+      },
+    });
+    await send(port, { body: '{"action":"click"}', headers: { authorization: 'Bearer x' } });
+    expect(noted).toEqual([]);
+    const reply = post({ action: 'screenshot' });
+    await until(() => acting !== null);
+    expect(noted).toEqual(['note']);
+    acting!();
+    expect((await reply).body).toEqual({ ok: true });
+    expect(noted).toEqual(['note', 'note']);
   });
 
   it('logs and answers none when the port cannot be listened on', async () => {

@@ -60,6 +60,8 @@ export interface AgentControlOptions {
   /** Makes the notice; `pressedStop` runs when the person presses its Stop. */
   openNotice?: (pressedStop: () => void) => NoticeWindow;
   timers?: Timers;
+  /** Told when a request begins and ends, so an update does not install under the agent's hands. */
+  noteActivity?: () => void;
 }
 
 /** The endpoint's state, one per process; only the endpoint changes it. */
@@ -72,6 +74,7 @@ interface ControlState {
   book: StopBook;
   notice: NoticeWindow | null;
   noticeTimer: unknown;
+  noteActivity: () => void;
 }
 
 const FAILURE_CHARS = 300;
@@ -91,6 +94,7 @@ export function startAgentControl(launch: Pick<Launch, 'agentPort' | 'agentToken
     book: stopBook(),
     notice: null,
     noticeTimer: null,
+    noteActivity: options.noteActivity ?? (() => undefined),
   };
   // Without a Host header a request is refused like any other, not by the HTTP layer.
   const server = http.createServer({ requireHostHeader: false, connectionsCheckingInterval: 1000 }, (req, res) => handleRequest(state, req, res));
@@ -162,8 +166,20 @@ function handleRequest(state: ControlState, req: IncomingMessage, res: ServerRes
       answer(res, 400, BAD_REQUEST);
       return;
     }
-    void route(state, target, request).then((result) => answer(res, 200, result));
+    noted(state);
+    void route(state, target, request).then((result) => {
+      noted(state);
+      answer(res, 200, result);
+    });
   });
+}
+
+function noted(state: ControlState): void {
+  try {
+    state.noteActivity();
+  } catch {
+    // the update manager's note is no reason to fail the request
+  }
 }
 
 async function route(state: ControlState, target: AgentPath, request: AgentRequest): Promise<unknown> {

@@ -153,20 +153,4 @@ export const SELECT_ALL_SCRIPT = `(function () {
   return true;
 })()`;
 
-/**
- * Whether the focused element is a password box. Focus inside an open shadow root
- * or a frame the page can reach counts: that is where the caret is.
- */
-export const FOCUSED_PASSWORD_SCRIPT = `(function () {
-  var el = document.activeElement;
-  for (var depth = 0; el && depth < 32; depth++) {
-    if (el.shadowRoot && el.shadowRoot.activeElement) { el = el.shadowRoot.activeElement; continue; }
-    var inner = null;
-    try { inner = el.contentDocument ? el.contentDocument.activeElement : null; } catch (e) { inner = null; }
-    if (inner && inner !== el) { el = inner; continue; }
-    break;
-  }
-  return !!el && el.tagName.toLowerCase() === 'input' && String(el.type).toLowerCase() === 'password';
-})()`;
-
 export const CONTENT_TYPE_SCRIPT = 'document.contentType';

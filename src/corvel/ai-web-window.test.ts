@@ -73,7 +73,8 @@ beforeAll(async () => {
   app.setPath('downloads', tempDir());
   app.on('window-all-closed', () => undefined);
   site = await serve(handler);
-  other = await serve((req, res) => html(res, `<title>other ${req.url}</title>`));
+  other = await serve((req, res) =>
+    html(res, req.url === '/login' ? '<input type="password" id="pw" style="position:fixed;left:0;top:0;width:200px;height:40px">' : `<title>other ${req.url}</title>`));
   pages['/form'] = `<title>form</title>
     <form action="/search"><input name="q" id="q" value="old"></form>
     <input type="password" id="pw" name="pw" value="hunter2">
@@ -306,6 +307,37 @@ describe('acting on the page', () => {
     await contents.executeJavaScript("document.getElementById('pw').focus(); null");
     expect(await act({ action: 'type', text: 'secret' })).toEqual({ ...PASSWORD_BOX });
     expect(await contents.executeJavaScript("document.getElementById('pw').value")).toBe('hunter2');
+  });
+
+  // Each page keeps a way to focus its box and read it back, wherever the box lives.
+  const closedBox = (type: string) => `<div id="h"></div><script>
+    const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+    root.innerHTML = '<input type="${type}" id="box">';
+    window.focusBox = () => root.getElementById('box').focus();
+    window.boxValue = () => root.getElementById('box').value;
+  </script>`;
+  it.each([
+    ['a password box in a closed shadow root', closedBox('password'), 'script', true],
+    ['a password box behind a page that hides its focus', `<input type="PassWord" id="box"><script>
+      window.focusBox = () => document.getElementById('box').focus();
+      window.boxValue = () => document.getElementById('box').value;
+      Object.defineProperty(Document.prototype, 'activeElement', { get() { return document.body; } });
+    </script>`, 'script', true],
+    ['a password box in a frame of another origin', `<iframe src="ORIGIN/login" style="position:fixed;left:0;top:0;width:300px;height:100px;border:0"></iframe>`, 'click', true],
+    ['a text box in a closed shadow root', closedBox('text'), 'script', false],
+  ])('the password refusal looks where the caret is: %s', async (_name, body, focus, refused) => {
+    pages['/hidden-box'] = `<title>hidden box</title>${body.replace('ORIGIN', other.origin)}`;
+    await act({ action: 'open', url: `${site.origin}/hidden-box` });
+    const contents = aiWebWindow()!.webContents;
+    if (focus === 'script') await contents.executeJavaScript('focusBox(); null');
+    else {
+      await until(async () => contents.mainFrame.frames.some((f) => f.url.endsWith('/login')));
+      await act({ action: 'click', x: 50, y: 20 });
+    }
+    const answer = await act({ action: 'type', text: 'secret' });
+    if (refused) expect(answer).toEqual({ ...PASSWORD_BOX });
+    else expect(answer.ok).toBe(true);
+    if (focus === 'script') expect(await contents.executeJavaScript('boxValue()')).toBe(refused ? '' : 'secret');
   });
 
   it.each([

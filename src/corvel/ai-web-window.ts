@@ -35,7 +35,8 @@ import {
   windowOpenTarget,
   windowTitle,
 } from './ai-web-rules';
-import { centerScript, CONTENT_TYPE_SCRIPT, FOCUSED_PASSWORD_SCRIPT, SELECT_ALL_SCRIPT, snapshotScript, type SnapshotRun } from './ai-web-scripts';
+import { focusedPasswordBox } from './ai-web-focus';
+import { centerScript, CONTENT_TYPE_SCRIPT, SELECT_ALL_SCRIPT, snapshotScript, type SnapshotRun } from './ai-web-scripts';
 import { PRODUCT } from './product';
 
 type Answer = Record<string, unknown>;
@@ -54,6 +55,8 @@ let window: BrowserWindow | null = null;
 /** The window's contents, kept apart: a destroyed window no longer gives them. */
 let contentsOfWindow: WebContents | null = null;
 let attached = false;
+/** Sessions of the page's frames that run as targets of their own, by frame id. */
+const frameSessions = new Map<string, string>();
 const downloads: string[] = [];
 const refs = refBook();
 let partitionPrepared = false;
@@ -183,7 +186,7 @@ function ensureWindow(): BrowserWindow {
 
 // ---- driving the page -------------------------------------------------------------------
 
-async function command(contents: WebContents, method: string, params: object = {}): Promise<any> {
+async function command(contents: WebContents, method: string, params: object = {}, sessionId?: string): Promise<any> {
   if (!attached && contents === contentsOfWindow) {
     try {
       contents.debugger.attach('1.3');
@@ -191,8 +194,22 @@ async function command(contents: WebContents, method: string, params: object = {
       // The commands that follow fail and tell why.
     }
     attached = true;
+    frameSessions.clear();
+    contents.debugger.on('message', (_event, event: string, params: any, sessionId?: string) => {
+      if (event === 'Target.attachedToTarget' && params?.targetInfo?.type === 'iframe') frameSessions.set(String(params.targetInfo.targetId), String(params.sessionId));
+      else if (event === 'Target.detachedFromTarget' && !sessionId) {
+        for (const [frame, id] of frameSessions) if (id === params?.sessionId) frameSessions.delete(frame);
+      }
+    });
+    // Frames of other sites run in targets of their own; the focus check looks into them.
+    await contents.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
   }
-  return contents.debugger.sendCommand(method, params);
+  return sessionId === undefined ? contents.debugger.sendCommand(method, params) : contents.debugger.sendCommand(method, params, sessionId);
+}
+
+async function focusInPasswordBox(contents: WebContents): Promise<boolean> {
+  const { frameTree } = await command(contents, 'Page.getFrameTree');
+  return focusedPasswordBox((method, params, sessionId) => command(contents, method, params, sessionId), String(frameTree.frame.id), (frame) => frameSessions.get(frame));
 }
 
 async function evaluate(contents: WebContents, expression: string): Promise<unknown> {
@@ -371,7 +388,7 @@ async function act(action: string, fields: Fields): Promise<Answer> {
         await mouseClick(contents, center.x, center.y, 1);
         if (fields.replace !== false) await evaluate(contents, SELECT_ALL_SCRIPT);
       }
-      if ((await evaluate(contents, FOCUSED_PASSWORD_SCRIPT)) === true) return { ...PASSWORD_BOX };
+      if (await focusInPasswordBox(contents)) return { ...PASSWORD_BOX };
       await command(contents, 'Input.insertText', { text: textOf(fields.text) });
       const submit = !!fields.submit;
       if (submit) await pressKey(contents, 'enter');

@@ -26,6 +26,7 @@ log({ start: process.pid });`, String.raw`
     log({ pid: process.pid, request: r });
     const p = plan();
     if (r.cmd === 'die') process.exit(3);
+    if (r.cmd === 'flood') { process.stdout.write('x'.repeat(r.size)); continue; }
     if ((p.hang || []).includes(r.cmd)) continue;
     let a;
     if (r.cmd === 'state') a = p.states[r.app] || { error: 'app_not_found', message: 'no ' + r.app };
@@ -379,7 +380,7 @@ describe('macOS app control through the companion', () => {
     expect(logged().filter((l) => 'start' in l)).toHaveLength(1);
     expect(logged().find((l) => (l.request as Rec | undefined)?.cmd === 'state')?.request).toMatchObject({ cmd: 'state', app: 'Pages' });
     expect(runs).toEqual([
-      ['/usr/sbin/screencapture', ['-x', '-o', '-l7', '-t', 'jpg', expect.stringMatching(/vexo-window-\d+-\d+\.jpg$/)]],
+      ['/usr/sbin/screencapture', ['-x', '-o', '-l7', '-t', 'jpg', expect.stringMatching(/vexo-window-\d+-[0-9a-f]{18}\.jpg$/)]],
       ['/usr/bin/sips', ['--resampleWidth', '1568', '-s', 'formatOptions', '70', expect.any(String)]],
     ]);
     expect(first.jpeg).toBe(Buffer.from('PIC').toString('base64'));
@@ -390,6 +391,16 @@ describe('macOS app control through the companion', () => {
     expect(await appState({ app: 'Pages', picture: false, full: true })).toMatchObject({ diff: false });
     await plan({ states: { Pages: macState(macNodes, { ...macWindow, id: 8 }) } });
     expect(await appState({ app: 'Pages', picture: false })).toMatchObject({ diff: false });
+  });
+
+  it('diffs only against a read of the same companion: after a restart the whole tree comes again', async () => {
+    await mac({ states: { Pages: macState(macNodes) }, screen: true });
+    await appState({ app: 'Pages', picture: false });
+    expect(await appState({ app: 'Pages', picture: false })).toMatchObject({ diff: true });
+    stopHelper();
+    const again = await appState({ app: 'Pages', picture: false });
+    expect(again).toMatchObject({ diff: false });
+    expect(again.tree).not.toEqual(['(nothing changed since the last read)']);
   });
 
   it('says why there is no picture without Screen Recording', async () => {
@@ -431,6 +442,19 @@ describe('HelperProcess', () => {
       const next = helper.request({ cmd: 'echo', word: 'hi' }, 10_000);
       expect(await waiting).toEqual({ error: 'helper_exited' });
       expect(await next).toEqual({ cmd: 'echo', word: 'hi' });
+      expect(helper.generation).toBe(2);
+    } finally {
+      helper.stop();
+    }
+  });
+
+  it('ends a companion whose output runs on past the line limit without an answer, and starts afresh', async () => {
+    await plan({ states: {} });
+    const helper = new HelperProcess(() => fakeFile, 1000);
+    try {
+      expect(await helper.request({ cmd: 'flood', size: 5000 }, 10_000)).toEqual({ error: 'helper_exited' });
+      expect(helper.buffer).toBe('');
+      expect(await helper.request({ cmd: 'echo', word: 'hi' }, 10_000)).toEqual({ cmd: 'echo', word: 'hi' });
       expect(helper.generation).toBe(2);
     } finally {
       helper.stop();

@@ -24,7 +24,8 @@ import {
   type StateNode,
 } from './app-state';
 import { readWinOutput, winActOf, winAppsOf, winLockedOf, winScript, winShotOf, winStateOf, type WinOp } from './agent-apps-win';
-import { run as runTool, type Runner } from './tool-run';
+import { newPictureFile } from './picture-files';
+import { run as runTool, RUN_OUTPUT_LIMIT, type Runner } from './tool-run';
 
 type Rec = Record<string, unknown>;
 
@@ -165,7 +166,8 @@ export class HelperProcess {
   readonly pending = new Map<number, Pending>();
   generation = 0;
 
-  constructor(readonly file: () => string) {}
+  /** `lineLimit`: the most output kept while no line has ended; a companion past it is ended. */
+  constructor(readonly file: () => string, readonly lineLimit = RUN_OUTPUT_LIMIT) {}
 
   request(record: Rec, timeoutMs: number): Promise<Rec> {
     return new Promise<Rec>((resolve) => {
@@ -246,6 +248,11 @@ export class HelperProcess {
         this.buffer = this.buffer.slice(cut + 1);
         this.take(line);
         cut = this.buffer.indexOf('\n');
+      }
+      if (this.buffer.length > this.lineLimit) {
+        // Output that never ends a line is no answer: the companion is not trusted further.
+        this.buffer = '';
+        this.stop();
       }
     });
     return child;
@@ -457,7 +464,12 @@ async function windowPicture(window: Rec | null, geometry: PictureGeometry | nul
   if (!window || !geometry) return { note: 'no window to show' };
   if (window.minimized === true) return { note: 'the window is minimized: no picture of it' };
   if (seams.platform !== 'darwin' && seams.platform !== 'win32') return { note: 'no picture on this system' };
-  const file = path.join(seams.tempDir(), `vexo-window-${seams.pid}-${seams.now()}.jpg`);
+  let file: string;
+  try {
+    file = await newPictureFile(seams.tempDir(), `vexo-window-${seams.pid}`);
+  } catch {
+    return { note: NOT_TAKEN };
+  }
   try {
     if (seams.platform === 'darwin') {
       const granted = await macRequest('permissions');

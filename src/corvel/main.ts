@@ -603,8 +603,8 @@ async function onReady(): Promise<void> {
   await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   if (printerEnabled()) void startPrinter(launch!);
-  if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir);
-  void startAgentControl(launch!, { actions: { ...aiWebActions, screenAct } });
+  if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir, { atWork: noteAutomationActivity });
+  void startAgentControl(launch!, { actions: { ...aiWebActions, screenAct }, noteActivity: noteAutomationActivity });
   ready = true;
   installAppMenu();
   onAppLocaleChange(() => {

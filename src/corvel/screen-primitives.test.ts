@@ -31,7 +31,7 @@ const fail = (stderr = '', code = 1): RunResult => ({ stdout: '', stderr, code }
 const json = (v: unknown): RunResult => ok(`${JSON.stringify(v)}\n`);
 
 /** A recording runner: every command line is kept; `answer` decides what each run gives. */
-function system(platform: NodeJS.Platform, answer: (program: string, args: string[]) => RunResult | Promise<RunResult>) {
+function system(platform: NodeJS.Platform, answer: (program: string, args: string[]) => RunResult | Promise<RunResult>, fixedClock = false) {
   const calls: Call[] = [];
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vexo-screen-test-'));
   let clock = 1000;
@@ -43,7 +43,7 @@ function system(platform: NodeJS.Platform, answer: (program: string, args: strin
     },
     tempDir: () => tmp,
     homeDir: () => '/Users/ann',
-    now: () => clock++,
+    now: () => (fixedClock ? clock : clock++),
     pid: 77,
     helper: () => HELPER,
   });
@@ -85,7 +85,7 @@ describe('Windows screenshot and points', () => {
     expect(answer).toEqual({ ok: true, jpeg: JPEG.toString('base64'), width: 1568, height: 882, display: { width: 3136, height: 1764 } });
     const file = shotFile(scriptOf(sys.calls[1]));
     expect(path.dirname(file)).toBe(sys.tmp);
-    expect(path.basename(file)).toMatch(/^vexo-screen-77-\d+\.jpg$/);
+    expect(path.basename(file)).toMatch(/^vexo-screen-77-[0-9a-f]{18}\.jpg$/);
     expect(existsSync(file)).toBe(false);
     expect(sys.calls[1]?.timeout).toBe(60000);
     expect(screenGeometry()).toEqual({ pointsWidth: 3136, pointsHeight: 1764, pictureWidth: 1568, pictureHeight: 882 });
@@ -96,6 +96,19 @@ describe('Windows screenshot and points', () => {
     expect(click).toContain('$i -lt 2;');
     await input('drag', { x: 10, y: 10, to_x: 20, to_y: 30 });
     expect(scriptOf(sys.calls[3])).toMatch(/SetCursorPos\(20, 20\)[\s\S]*SetCursorPos\(40, 60\)\nStart-Sleep -Milliseconds 12\n\[VexoInput\]::mouse_event\(4,/);
+  });
+
+  it('gives two screenshots taken in the same instant files of their own', async () => {
+    system('win32', async (_, args) => {
+      const file = shotFile(args[4] ?? '');
+      writeFileSync(file, path.basename(file));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return json({ width: 1, height: 1, dw: 1, dh: 1 });
+    }, true);
+    const answers = await Promise.all([shot(), shot()]);
+    const pictures = answers.map((a) => Buffer.from(String(a.jpeg), 'base64').toString());
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    expect(pictures[0]).not.toBe(pictures[1]);
   });
 
   it.each([
@@ -126,6 +139,9 @@ describe('Windows input', () => {
     ['drag without its end', 'drag', { x: 5, y: 5, to_x: 1 }, { ok: false, error: 'bad_point' }],
     ['a text too long for the command line', 'type', { text: "'".repeat(16000) }, { ok: false, error: 'text_too_long' }],
     ['an empty text (pasting would paste the clipboard)', 'type', {}, { ok: true }],
+    ['a text with a NUL, which a command line cannot carry', 'type', { text: 'a\u0000b' }, { ok: false, error: 'text_has_nul', message: expect.stringContaining('NUL') }],
+    ['a key combination with a NUL', 'key', { key: 'ctrl+\u0000' }, { ok: false, error: 'text_has_nul' }],
+    ['a key the sender cannot press', 'key', { key: 'ctrl+win+d' }, { ok: false, error: 'unknown_key' }],
   ])('%s runs no script', async (_, action, request, expected) => {
     const sys = system('win32', () => json({ ok: true }));
     expect(await input(action, request)).toMatchObject(expected);
@@ -179,6 +195,12 @@ describe('Windows elements and opening', () => {
     expect(script).toContain('Get-StartApps');
     expect(script).toContain("shell:AppsFolder\\' + $app.AppID");
     expect(script).not.toContain('VexoInput');
+  });
+
+  it('opens no app by a name with a NUL', async () => {
+    const sys = system('win32', () => json({ ok: true }));
+    expect(await openWindowsApp('calc\u0000 & evil')).toEqual({ ok: false, error: 'text_has_nul' });
+    expect(sys.calls).toEqual([]);
   });
 });
 

@@ -33,6 +33,8 @@ import {
   type ScreenGeometry,
   type WindowsStep,
 } from './screen-scripts';
+import { messageOf } from '../values';
+import { newPictureFile } from './picture-files';
 import { run as runTool, type Runner } from './tool-run';
 
 export type { ScreenGeometry } from './screen-scripts';
@@ -105,6 +107,10 @@ export async function mac(args: readonly string[], timeoutMs = HELPER_TIMEOUT_MS
 
 /** One PowerShell script on the command line; its last output line is the answer. */
 export async function powershell(script: string, timeoutMs = POWERSHELL_TIMEOUT_MS): Promise<Answer> {
+  // Windows command lines end at a NUL: the script would run cut short.
+  if (script.includes('\u0000')) {
+    return { error: 'text_has_nul', message: 'The text holds a NUL character, which a Windows command line cannot carry: leave it out.' };
+  }
   // A command line over the system's limit would not start and print nothing.
   if (commandLineLength(script) > MAX_COMMAND_CHARS) {
     return {
@@ -129,13 +135,15 @@ export function numberOf(v: unknown): number | null {
   return null;
 }
 
-function tempFile(): string {
-  return path.join(seams.tempDir(), `vexo-screen-${seams.pid}-${seams.now()}.jpg`);
+function tempFile(): Promise<string> {
+  return newPictureFile(seams.tempDir(), `vexo-screen-${seams.pid}`);
 }
 
-async function exists(file: string): Promise<boolean> {
+/** The tool wrote a picture into the file made for it. */
+async function written(file: string): Promise<boolean> {
   try {
-    return (await fs.stat(file)).isFile();
+    const stats = await fs.stat(file);
+    return stats.isFile() && stats.size > 0;
   } catch {
     return false;
   }
@@ -195,10 +203,15 @@ async function macShot(): Promise<Answer> {
     return { ok: false, error: 'screen_not_granted', message: SCREEN_NOT_GRANTED };
   }
   const display = await macDisplay();
-  const file = tempFile();
+  let file: string;
+  try {
+    file = await tempFile();
+  } catch (failure) {
+    return shotFailed(cut(messageOf(failure)));
+  }
   try {
     const capture = await seams.run('/usr/sbin/screencapture', ['-x', '-m', '-t', 'jpg', file]);
-    if (capture.code !== 0 || !(await exists(file))) return shotFailed(cut(capture.stderr));
+    if (capture.code !== 0 || !(await written(file))) return shotFailed(cut(capture.stderr));
     await seams.run('/usr/bin/sips', ['--resampleWidth', String(PICTURE_WIDTH), '-s', 'formatOptions', '70', file]);
     const size = await seams.run('/usr/bin/sips', ['-g', 'pixelWidth', '-g', 'pixelHeight', file]);
     const width = Number(/pixelWidth: (\d+)/.exec(size.stdout)?.[1] ?? PICTURE_WIDTH);
@@ -213,10 +226,15 @@ async function macShot(): Promise<Answer> {
 }
 
 async function windowsShot(): Promise<Answer> {
-  const file = tempFile();
+  let file: string;
+  try {
+    file = await tempFile();
+  } catch (failure) {
+    return shotFailed(cut(messageOf(failure)));
+  }
   try {
     const answer = await powershell(windowsShotScript(file));
-    if (answer.error !== undefined || !(await exists(file))) return shotFailed(textOf(answer.error));
+    if (answer.error !== undefined || !(await written(file))) return shotFailed(textOf(answer.error));
     const width = numberOf(answer.width) ?? 0;
     const height = numberOf(answer.height) ?? 0;
     const dw = numberOf(answer.dw) ?? 0;

@@ -139,6 +139,16 @@ describe('PowerShell literals keep request texts as data', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 
+  it('starts, past the Start menu, only a program found by its bare name', () => {
+    const script = windowsOpenScript('C:\\Users\\me\\Downloads\\report.pdf');
+    const starts = script.split('\n').filter((line) => line.includes('Start-Process')).map((line) => line.trim());
+    expect(starts).toEqual(["Start-Process -FilePath ('shell:AppsFolder\\' + $app.AppID)", 'Start-Process -FilePath $exe']);
+    // a path, a drive, a URI or a wildcard is no bare name
+    expect(script).toContain(`$name -notmatch '[\\\\/:*?"<>|]'`);
+    expect(script).toContain("-CommandType Application -ErrorAction SilentlyContinue | Where-Object { $_.Extension -eq '.exe' }");
+    expect(script).toContain("$found -match '\\.exe$' -and (Test-Path -LiteralPath $found -PathType Leaf)");
+  });
+
   it('measures the command line a script needs', () => {
     expect(commandLineLength('abc')).toBe(5);
     expect(commandLineLength('a"b\\c')).toBe(9);
@@ -163,6 +173,12 @@ describe('sendKeysCombo', () => {
     ['', null],
     ['ctrl+t+banana', null],
     ['hyper', null],
+    ['win+r', null],
+    ['ctrl+win+d', null],
+    ['meta+l', null],
+    ['super+e', null],
+    ['banana+t', null],
+    ['windows+x', null],
   ])('%j gives %j', (combo, sent) => {
     expect(sendKeysCombo(combo)).toBe(sent);
   });

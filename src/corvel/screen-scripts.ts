@@ -140,7 +140,7 @@ const HEAD = [
   'trap { Say @{ error = [string]$_.Exception.Message }; exit 1 }',
 ];
 
-const INPUT_CLASS = [
+export const INPUT_CLASS = [
   'using System;',
   'using System.Runtime.InteropServices;',
   'public static class VexoInput {',
@@ -150,7 +150,7 @@ const INPUT_CLASS = [
   '}',
 ].join('\n');
 
-const FRONT_CLASS = [
+export const FRONT_CLASS = [
   'using System;',
   'using System.Runtime.InteropServices;',
   'public static class VexoFront {',
@@ -251,7 +251,7 @@ export const WIN_KEYS: Readonly<Record<string, string>> = Object.freeze({
 
 const SENDKEYS_SPECIAL = new Set(['+', '^', '%', '~', '(', ')', '{', '}', '[', ']']);
 
-/** A key combination ("ctrl+shift+t") in the key-sending notation, or null without a key. */
+/** A key combination ("ctrl+shift+t") in the key-sending notation, or null without a key or with a part it cannot press. */
 export function sendKeysCombo(combo: string): string | null {
   let ctrl = false;
   let shift = false;
@@ -267,7 +267,8 @@ export function sendKeysCombo(combo: string): string | null {
     else if (part === 'alt' || part === 'option') alt = true;
     else if (Object.hasOwn(WIN_KEYS, part)) key = WIN_KEYS[part] ?? null;
     else if (Array.from(part).length === 1) key = SENDKEYS_SPECIAL.has(part) ? `{${part}}` : part;
-    else key = null;
+    // A word the sender cannot press (the Windows key among them) must not leave the rest to be sent alone.
+    else return null;
   }
   if (key === null) return null;
   return `${ctrl ? '^' : ''}${shift ? '+' : ''}${alt ? '%' : ''}${key}`;
@@ -385,12 +386,29 @@ export function windowsOpenScript(name: string): string {
     '  Say ([ordered]@{ ok = $true; opened = [string]$app.Name })',
     '  exit 0',
     '}',
-    'try {',
-    '  Start-Process -FilePath $name',
-    '  Say @{ ok = $true }',
-    '} catch {',
-    "  Say ([ordered]@{ ok = $false; error = ('no app named ' + $name + ' on this computer') })",
+    // Past the Start menu only a program is started: a bare name that is an .exe on the
+    // search path or registered under App Paths; never a path, a document, a script or a URI.
+    '$exe = $null',
+    "if ($name -ne '' -and $name -notmatch '[\\\\/:*?\"<>|]') {",
+    "  $exe = Get-Command -Name ([System.Management.Automation.WildcardPattern]::Escape($name)) -CommandType Application -ErrorAction SilentlyContinue | Where-Object { $_.Extension -eq '.exe' } | Select-Object -First 1 | ForEach-Object { $_.Source }",
+    '  if (-not $exe) {',
+    "    $key = if ($name -match '\\.exe$') { $name } else { $name + '.exe' }",
+    "    foreach ($root in @('HKCU:', 'HKLM:')) {",
+    "      $found = $null",
+    "      try { $found = (Get-ItemProperty -LiteralPath ($root + '\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\' + $key) -ErrorAction Stop).'(default)' } catch {}",
+    "      if ($found) { $found = [Environment]::ExpandEnvironmentVariables(([string]$found).Trim().Trim('\"')) }",
+    "      if ($found -and $found -match '\\.exe$' -and (Test-Path -LiteralPath $found -PathType Leaf)) { $exe = $found; break }",
+    '    }',
+    '  }',
     '}',
+    'if ($exe) {',
+    '  try {',
+    '    Start-Process -FilePath $exe',
+    '    Say @{ ok = $true }',
+    '    exit 0',
+    '  } catch {}',
+    '}',
+    "Say ([ordered]@{ ok = $false; error = ('no app named ' + $name + ' on this computer') })",
   ].join('\n');
 }
 

@@ -28,6 +28,7 @@ process.stdout.write('\\n   \\n' + 'x'.repeat(600) + '\\n');
 process.stderr.write('[corvel] window checker unavailable: manifest-missing\\n');
 setTimeout(() => process.exit(3), 50);
 `);
+const WORKER = fakeChecker('work.mjs', `process.stdout.write('[corvel] window check at work\\nsaid\\n[corvel] window check at work\\n'); setInterval(() => undefined, 1000);`);
 const SLEEPER = fakeChecker('sleep.mjs', `process.stdout.write('up\\n'); setInterval(() => undefined, 1000);`);
 
 function seams(script: string, over: Partial<CheckerProcessSeams> = {}) {
@@ -95,6 +96,18 @@ describe('startVibeCheckerProcess', () => {
     else expect(rig.timers.map((t) => t.ms)).toEqual([wait]);
     stop();
     for (const c of children) c.kill('SIGKILL');
+  });
+
+  it('takes the checker\'s sign of work as such, not as a line of the log', async () => {
+    let works = 0;
+    const rig = seams(WORKER, { atWork: () => { works += 1; } });
+    const stop = startVibeCheckerProcess(LAUNCH, '/rt', null, rig.s);
+    try {
+      await vi.waitFor(() => expect(rig.out).toEqual(['[vibe-checker] said']), { timeout: 5000 });
+      expect(works).toBe(2);
+    } finally {
+      stop();
+    }
   });
 
   it('after the stop function the killed child logs nothing and starts nothing', async () => {

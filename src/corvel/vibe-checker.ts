@@ -89,6 +89,9 @@ export function checkerArgs(argv: readonly string[], packaged: boolean, platform
   return args;
 }
 
+/** The line the checker process writes as a check begins and ends; the main process takes it as a sign of work, not a log line. */
+export const AT_WORK_LINE = '[corvel] window check at work';
+
 /** The lines of one output chunk as the main log shows them; a line split over two chunks comes out as two. */
 export function forwardedLines(chunk: Buffer | string): string[] {
   const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
@@ -108,6 +111,8 @@ export interface CheckerProcessSeams {
   pid: number;
   out(line: string): void;
   err(line: string): void;
+  /** A check is under way (an update waits for it to be over). */
+  atWork(): void;
 }
 
 function defaultSeams(): CheckerProcessSeams {
@@ -126,6 +131,7 @@ function defaultSeams(): CheckerProcessSeams {
     pid: process.pid,
     out: (line) => console.log(line),
     err: (line) => console.error(line),
+    atWork: () => undefined,
   };
 }
 
@@ -142,7 +148,10 @@ export function startVibeCheckerProcess(
   let lastStart = 0;
 
   const forward = (chunk: Buffer): void => {
-    for (const line of forwardedLines(chunk)) seams.out(line);
+    for (const line of forwardedLines(chunk)) {
+      if (line === `[vibe-checker] ${AT_WORK_LINE}` || line === `[vibe-checker] ${AT_WORK_LINE}\r`) seams.atWork();
+      else seams.out(line);
+    }
   };
 
   const start = (): void => {

@@ -62,9 +62,11 @@ function rig(script: Script = {}, limits: Partial<CheckerDeps['limits']> = {}) {
   const hosts: FakeHost[] = [];
   const cleared: string[] = [];
   let clock = 1000;
+  const works: number[] = [];
   const checker = new VibeChecker(RUNTIME, {
     digest: () => 'c'.repeat(64),
     now: () => clock,
+    atWork: () => void works.push(hosts.length),
     partition: (name) => ({
       clearStorageData: async () => { cleared.push(`storage:${name}`); },
       clearCache: async () => { cleared.push(`cache:${name}`); },
@@ -80,7 +82,7 @@ function rig(script: Script = {}, limits: Partial<CheckerDeps['limits']> = {}) {
   });
   const ask = (lane: VibeLane, slot: number, req: unknown, signal = new AbortController().signal): Promise<CheckAnswer> =>
     checker.request(lane, slot, req, signal);
-  return { checker, hosts, cleared, ask };
+  return { checker, hosts, cleared, ask, works };
 }
 
 const servers: Server[] = [];
@@ -186,6 +188,12 @@ describe('the check endpoint over HTTP', () => {
 });
 
 describe('starting hosts', () => {
+  it('tells the main process of its work as each check begins and ends', async () => {
+    const { ask, works } = rig();
+    await ask('dom', 1, { kind: 'preflight', source: '<div>' });
+    expect(works).toEqual([0, 1]);
+  });
+
   it('starts a host cold, reuses it warm, and starts anew after the idle time', async () => {
     vi.useFakeTimers();
     try {

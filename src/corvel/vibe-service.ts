@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Session, WebContents } from 'electron';
 import { fromApiServer } from './loopback-gate';
-import { checkerSha256 } from './vibe-checker';
+import { AT_WORK_LINE, checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
 import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
@@ -70,6 +70,8 @@ export interface CheckerDeps {
   makeHost(lane: VibeLane, partition: CheckerPartition, runtime: VibeRuntime): ServedHost;
   digest(): string;
   now(): number;
+  /** Tells the main process a check begins or ends. */
+  atWork(): void;
   limits: { startMs: number; idleMs: number; sharedMs: number; domMs: number; actionMs: number };
 }
 
@@ -87,6 +89,7 @@ function defaultDeps(): CheckerDeps {
     makeHost: (lane, partition, runtime) => new Host(lane, partition as Session, runtime),
     digest: checkerSha256,
     now: () => Date.now(),
+    atWork: () => console.log(AT_WORK_LINE),
     limits: DEFAULT_LIMITS,
   };
 }
@@ -177,6 +180,7 @@ export class VibeChecker {
     s.idle = null;
     const onCancel = (): void => this.retire(s);
     cancelled.addEventListener('abort', onCancel);
+    this.deps.atWork();
     let cold = false;
     let started: number | undefined;
     let startMs: number | undefined;
@@ -216,6 +220,7 @@ export class VibeChecker {
         return { checker: this.identity, generation: s.generation, cold, error: 'unavailable' };
       }
     } finally {
+      this.deps.atWork();
       cancelled.removeEventListener('abort', onCancel);
       if (s.host) {
         const host = s.host;

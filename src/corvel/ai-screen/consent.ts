@@ -114,6 +114,8 @@ export function consentBounds(workArea: { x: number; y: number; width: number; h
 export interface ConsentOptions extends ConsentRequest {
   hidden: boolean;
   log: (line: string) => void;
+  /** Closes the window unanswered ("deny") when nobody waits for it any more. */
+  signal?: AbortSignal;
 }
 
 /** Shows the consent window (never in hidden mode) and answers the person's first answer; closing it is "deny". */
@@ -147,6 +149,8 @@ export function showConsent(options: ConsentOptions): Promise<ConsentAnswer> {
       if (answer) finish(answer);
     });
     win.on('closed', () => finish('deny'));
+    if (options.signal?.aborted) finish('deny');
+    options.signal?.addEventListener('abort', () => finish('deny'), { once: true });
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event) => event.preventDefault());
     win.once('ready-to-show', () => {

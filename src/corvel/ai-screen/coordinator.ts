@@ -327,6 +327,7 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
   const writeExport: Screen['writeExport'] = async (pageId, exported, target, overwrite) => {
     const place = exportDestination({
       name: String(exported.name),
+      format: exported.format,
       source: linkedPath(pageId),
       target,
       overwrite: overwrite === true,
@@ -359,8 +360,8 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
   // ---- pairing ------------------------------------------------------------------------------
   let pairingMade: Pairing | null = null;
   const prompt: Prompt = options.prompt
-    ?? ((clientName, clientTitle, clientVersion) =>
-      showConsent({ clientName, clientTitle, clientVersion, appName: ctx.appName(), zh: ctx.zh(), hidden: ctx.hidden, log }));
+    ?? ((clientName, clientTitle, clientVersion, signal) =>
+      showConsent({ clientName, clientTitle, clientVersion, appName: ctx.appName(), zh: ctx.zh(), hidden: ctx.hidden, log, signal }));
   const pairing = (): Pairing => {
     pairingMade ??= createPairing(path.join(app.getPath('userData'), CLIENTS_FILE_NAME), prompt, () => notify('vexo:ai-screen-changed'), now);
     return pairingMade;
@@ -410,6 +411,10 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
         admit(session).catch(() => undefined);
       },
       onSessionEnd: (session) => pairing().forget(session.id),
+      mayEnd: (session) => {
+        const gate = pairing();
+        return !(gate.decided(session.id) === 'allowed' || gate.waits(session.id) || gate.isAlwaysAllowed(session.clientName));
+      },
       health: () => ({ app: ctx.appName(), product: ctx.product, version, pid: process.pid }),
       log,
     });

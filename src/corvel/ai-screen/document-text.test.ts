@@ -165,6 +165,27 @@ describe('workbooks', () => {
     expect((await body('xlsx', answers, { sheet: 'Nowhere' })).made).toEqual({ refusal: 'No sheet Nowhere in Plan.' });
   });
 
+  it.each([
+    ['3 columns and 1,000 rows show 666 rows', 'A1:C1000', 'A1:C666'],
+    ['5,000 columns of a named sheet show one row of 2,000', "'Q3 data'!B1:GJI4", "'Q3 data'!B1:BXY1"],
+  ])('holds a wanted range to the same cells: %s', async (_name, wanted, shown) => {
+    const { asked, made } = await body('xlsx', {
+      'excel.getSheets': { sheets },
+      'excel.getRange': (p: Params) => ({ address: p.address, values: [] }),
+    }, { range: wanted });
+    expect(asked.at(-1)).toEqual(['excel.getRange', { address: shown }]);
+    expect((made as { body: string }).body).toContain(`## ${shown} (asked for ${wanted}; shown: ${shown}; read the rest with further ranges)\n`);
+  });
+
+  it('holds what the page read for a range it names otherwise (whole columns) to the same cells', async () => {
+    const values = Array.from({ length: 3000 }, (_, i) => [i, i, i]);
+    const { made } = await body('xlsx', { 'excel.getSheets': { sheets }, 'excel.getRange': { address: 'Sheet1!A1:C3000', values, formulas: values } }, { range: 'A:C' });
+    const { body: text, parts } = made as { body: string; parts: { ranges: { values: unknown[][]; formulas: unknown[][] }[] } };
+    expect([parts.ranges[0]!.values.length, parts.ranges[0]!.formulas.length]).toEqual([666, 666]);
+    expect(text).toContain('\n| 666 | 665 | 665 | 665 |');
+    expect(text).not.toContain('| 667 |');
+  });
+
   it('reads a hidden sheet by name, skips a used range that does not parse, and reads at most 8 sheets', async () => {
     const hidden = await body('xlsx', { 'excel.getSheets': { sheets }, 'excel.getUsedRange': { address: 'A:B' } }, { sheet: 'secret' });
     expect(hidden.asked).toEqual([['excel.getSheets', {}], ['excel.getUsedRange', { sheet: 'Secret' }]]);
@@ -192,6 +213,22 @@ describe('decks', () => {
     const { made } = await body('pptx', { 'powerpoint.getSlides': { slides, activeIndex: 0 } }, { slide });
     if (refusal) expect(made).toEqual({ refusal });
     else expect(made).toMatchObject({ parts: { slides: [slides[1]] } });
+  });
+});
+
+describe('the structured copy', () => {
+  const long = 'x'.repeat(1500);
+  const marked = `${'x'.repeat(1000)}\n…`;
+  it.each([
+    ['a slide\'s shape', 'pptx', { 'powerpoint.getSlides': { slides: [{ index: 0, id: 's-1', shapes: [{ id: 'h', text: long }] }], activeIndex: 0 } },
+      (parts: any) => parts.slides[0].shapes[0].text],
+    ['a cell of a range', 'xlsx', { 'excel.getSheets': { sheets: [{ name: 'S' }] }, 'excel.getRange': { address: 'S!A1', values: [[long]], formulas: [[long]] } },
+      (parts: any) => [parts.ranges[0].values[0][0], parts.ranges[0].formulas[0][0]]],
+    ['a block', 'docx', { 'word.getContent': { blocks: [{ id: 'b-1', type: 'paragraph', text: long }] } }, (parts: any) => parts.blocks[0].text],
+  ])('cuts %s text to the character limit as the body is cut', async (_name, kind, answers, textIn) => {
+    const { made } = await body(kind, answers, kind === 'xlsx' ? { range: 'S!A1' } : {}, 1000);
+    const seen = textIn((made as { parts: unknown }).parts);
+    expect(seen).toEqual(Array.isArray(seen) ? [marked, marked] : marked);
   });
 });
 

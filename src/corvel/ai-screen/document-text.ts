@@ -158,7 +158,10 @@ async function xlsxText(reader: DocumentReader, document: ScreenDocument, args: 
   ];
   const reads: { address: string; note: string | null }[] = [];
   if (wantedRange !== '') {
-    reads.push({ address: wantedRange, note: null });
+    // a range the AI names is held to the cells a sheet shows by default
+    const range = parseAddress(wantedRange);
+    const shown = range ? shownAddress(range, range.sheet) : null;
+    reads.push(shown === null ? { address: wantedRange, note: null } : { address: shown, note: ` (asked for ${wantedRange}; shown: ${shown}; read the rest with further ranges)` });
   } else {
     const chosen = wantedSheet !== ''
       ? sheetRows.filter((s) => textOf(s.name).toLowerCase() === wantedSheet.toLowerCase())
@@ -174,23 +177,55 @@ async function xlsxText(reader: DocumentReader, document: ScreenDocument, args: 
       }
       const range = parseAddress(usedAddress);
       if (!range) continue;
-      const width = range.c2 - range.c1 + 1;
-      const rows = Math.max(1, Math.min(range.r2 - range.r1 + 1, Math.floor(DEFAULT_MAX_CELLS / Math.max(1, width))));
-      const lastColumn = Math.min(range.c2, range.c1 + DEFAULT_MAX_CELLS - 1);
-      const lastRow = range.r1 + rows - 1;
-      const address = `${sheetRef(name)}!${columnName(range.c1)}${range.r1 + 1}:${columnName(lastColumn)}${lastRow + 1}`;
-      const partial = lastRow < range.r2 || lastColumn < range.c2;
-      const note = partial ? ` (used range ${usedAddress}; shown: ${address}; read more with range)` : ` (used range ${usedAddress})`;
-      reads.push({ address, note });
+      const address = shownAddress(range, name);
+      const note = address !== null ? ` (used range ${usedAddress}; shown: ${address}; read more with range)` : ` (used range ${usedAddress})`;
+      reads.push({ address: address ?? wholeAddress(range, name), note });
     }
   }
   const ranges: unknown[] = [];
   for (const read of reads) {
-    const answer = await reader.automation('excel.getRange', { address: read.address });
+    const answer = boundedRange(answerRecord(await reader.automation('excel.getRange', { address: read.address }), 'excel.getRange'));
     ranges.push(answer);
-    bodyParts.push(rangeText(answerRecord(answer, 'excel.getRange'), read.note));
+    bodyParts.push(rangeText(answer, read.note));
   }
   return { body: cut(bodyParts.join('\n'), limit).text, parts: { sheets, ranges } };
+}
+
+type Bounds = NonNullable<ReturnType<typeof parseAddress>>;
+
+function addressOf(sheet: string | null, c1: number, r1: number, c2: number, r2: number): string {
+  return `${sheet === null ? '' : `${sheetRef(sheet)}!`}${columnName(c1)}${r1 + 1}:${columnName(c2)}${r2 + 1}`;
+}
+
+const wholeAddress = (range: Bounds, sheet: string | null): string => addressOf(sheet, range.c1, range.r1, range.c2, range.r2);
+
+/** The part of a range that fits `DEFAULT_MAX_CELLS`, or null when all of it does. */
+function shownAddress(range: Bounds, sheet: string | null): string | null {
+  const width = range.c2 - range.c1 + 1;
+  const rows = Math.max(1, Math.min(range.r2 - range.r1 + 1, Math.floor(DEFAULT_MAX_CELLS / Math.max(1, width))));
+  const lastColumn = Math.min(range.c2, range.c1 + DEFAULT_MAX_CELLS - 1);
+  const lastRow = range.r1 + rows - 1;
+  if (lastRow >= range.r2 && lastColumn >= range.c2) return null;
+  return addressOf(sheet, range.c1, range.r1, lastColumn, lastRow);
+}
+
+/** A range answer held to `DEFAULT_MAX_CELLS`, whatever the page read (a named range, whole columns). */
+function boundedRange(answer: Record<string, unknown>): Record<string, unknown> {
+  const values = rowsOf(answer.values);
+  const width = Math.min(DEFAULT_MAX_CELLS, Math.max(1, values[0]?.length ?? 0));
+  const rows = Math.max(1, Math.floor(DEFAULT_MAX_CELLS / width));
+  const bound = (value: unknown) => (Array.isArray(value) ? rowsOf(value).slice(0, rows).map((row) => row.slice(0, width)) : value);
+  if (values.length <= rows && values.every((row) => row.length <= width)) return answer;
+  return { ...answer, values: bound(answer.values), formulas: bound(answer.formulas) };
+}
+
+/** Every text in a structured part cut to the character limit, as the body is. */
+function cutTexts(value: unknown, limit: number, depth = 0): unknown {
+  if (typeof value === 'string') return cut(value, limit).text;
+  if (depth > 16) return value;
+  if (Array.isArray(value)) return value.map((item) => cutTexts(item, limit, depth + 1));
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, cutTexts(item, limit, depth + 1)]));
+  return value;
 }
 
 function rangeText(answer: Record<string, unknown>, note: string | null): string {
@@ -276,5 +311,6 @@ const TEXT_OF_KIND: Record<string, (reader: DocumentReader, document: ScreenDocu
 export function documentText(reader: DocumentReader, document: ScreenDocument, args: TextArgs, limit: number): Promise<DocumentText> {
   const make = Object.hasOwn(TEXT_OF_KIND, document.kind) ? TEXT_OF_KIND[document.kind] : undefined;
   if (!make) return Promise.reject(new Error(`A ${document.kind} document cannot be read here.`));
-  return make(reader, document, args, limit);
+  // the structured copy is held to the limit the body is
+  return make(reader, document, args, limit).then((made) => ('parts' in made ? { ...made, parts: cutTexts(made.parts, limit) as Record<string, unknown> } : made));
 }

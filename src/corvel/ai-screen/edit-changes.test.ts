@@ -8,10 +8,19 @@ const words = (...texts: string[]): DocumentSnapshot => ({ kind: 'docx', blocks:
 
 describe('the person\'s changes while edits ran', () => {
   it.each([
-    ['cells outside the edited range', sheet({ A1: '1', B2: '2', C9: '3' }), sheet({ A1: '5', B2: '6', C9: '7' }),
-      [{ method: 'excel.setValues', params: { address: 'sheet1!$A$1:B2', values: [] } }], ['Sheet1!C9 changed: "3" → "7"']],
-    ['a renamed sheet keeps its edited cells apart', sheet({ A1: '1', B1: '2' }), sheet({ A1: '5', B1: '6' }, 'Costs'),
-      [{ method: 'excel.setFormulas', params: { address: 'Sheet1!A1', formulas: [] } }], ['sheet "Sheet1" renamed "Costs"', 'Costs!B1 changed: "2" → "6"']],
+    ['no cell outside the edited range, which may be a formula the edits recalculated', sheet({ A1: '1', B2: '2', C9: '3' }), sheet({ A1: '5', B2: '6', C9: '7', D1: '12' }),
+      [{ method: 'excel.setValues', params: { address: 'sheet1!$A$1:B2', values: [] } }], []],
+    ['a renamed sheet, but not its recalculated cells', sheet({ A1: '1', B1: '2' }), sheet({ A1: '5', B1: '6' }, 'Costs'),
+      [{ method: 'excel.setFormulas', params: { address: 'Sheet1!A1', formulas: [] } }], ['sheet "Sheet1" renamed "Costs"']],
+    ['cells, when the edits wrote none', sheet({ A1: '1' }), sheet({ A1: '2' }), [{ method: 'excel.getRange', params: { address: 'A1' } }], ['Sheet1!A1 changed: "1" → "2"']],
+    ['blocks the edits renumbered are not the person\'s; a block the person changed is',
+      words('1. Apples', '2. Pears', 'b) Plums', 'Notes'),
+      { kind: 'docx', blocks: [
+        { id: 'b-1', type: 'paragraph', text: '1. Apples' }, { id: 'b-9', type: 'paragraph', text: '2. Figs' },
+        { id: 'b-2', type: 'paragraph', text: '3. Pears' }, { id: 'b-3', type: 'paragraph', text: 'c) Plums' }, { id: 'b-4', type: 'paragraph', text: 'Notes!' },
+      ] },
+      [{ method: 'word.insertMarkdown', params: { markdown: '1. Figs', location: { blockId: 'b-1', position: 'after' } } }],
+      ['paragraph b-4 changed: "Notes" → "Notes!"']],
     ['shapes other than the edited one', deck('a', 'b'), deck('A', 'B'),
       [{ method: 'powerpoint.setShapeText', params: { index: 0, shapeId: 'h1', text: 'A' } }], ['slide 1: shape h2 changed: "b" → "B"']],
     ['blocks other than the edited one, not new ones', words('a', 'b'), words('A', 'B', 'new'),

@@ -3,8 +3,10 @@
 // it: every edit that changes the document names the one block, cell range or shape it works on,
 // and the change is to an item that was there before, that no edit names. When an edit works on
 // an unnamed place (the selection, Replace All, a new slide) nothing is told as the person's.
+// Edits reach beyond what they name, too: any cell of a workbook may hold a formula that reads
+// an edited cell and is recalculated (a snapshot holds cell texts, not formulas), and a list's
+// numbers move when an item is added or removed before them.
 import { describeChanges, type DocumentSnapshot } from './changes';
-import { columnName, parseAddress } from './document-text';
 import { isRecord } from '../../values';
 
 export interface RunEdit {
@@ -14,22 +16,25 @@ export interface RunEdit {
 
 /** Methods that only read or move the view: they change no content. */
 const LEAVES_CONTENT = /^(word|excel|powerpoint|pdf)\.(get[A-Z]\w*|search|goToSlide|goToPage|setSelection)$/;
-const MAX_TARGET_CELLS = 100_000;
+
+/** A list item's number or letter at the start of a block's text ("3. ", "b) ", "1.2. "). */
+const LIST_NUMBER = /^\s*\(?(?:\d+(?:\.\d+)*|[a-z]{1,4}|[A-Z]{1,4})[.)]\s+/;
+const withoutListNumber = (text: unknown): string => String(text ?? '').replace(LIST_NUMBER, '');
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const idOf = (item: Record<string, unknown>): string => (typeof item.id === 'string' ? item.id : String(item.id));
 
 interface Targets {
   blocks: Set<string>;
-  /** sheet name in lower case, then cell addresses */
-  cells: Map<string, Set<string> | 'all'>;
+  /** some edit wrote cells */
+  cellsWritten: boolean;
   /** "slide id|shape id", or "#index|shape id" */
   shapes: Set<string>;
 }
 
 /** The items the edits name, or null when one of them works on a place it does not name. */
 function targetsOf(edits: readonly RunEdit[]): Targets | null {
-  const targets: Targets = { blocks: new Set(), cells: new Map(), shapes: new Set() };
+  const targets: Targets = { blocks: new Set(), cellsWritten: false, shapes: new Set() };
   for (const { method, params } of edits) {
     if (LEAVES_CONTENT.test(method)) continue;
     if (method === 'word.insertText' || method === 'word.insertMarkdown' || method === 'word.insertHtml' || method === 'word.insertTable') {
@@ -37,18 +42,7 @@ function targetsOf(edits: readonly RunEdit[]): Targets | null {
       if (!isRecord(location) || typeof location.blockId !== 'string') return null;
       targets.blocks.add(location.blockId);
     } else if (method === 'excel.setValues' || method === 'excel.setFormulas') {
-      const range = typeof params.address === 'string' ? parseAddress(params.address) : null;
-      if (!range || range.sheet === null) return null;
-      const sheet = range.sheet.toLowerCase();
-      const count = (range.r2 - range.r1 + 1) * (range.c2 - range.c1 + 1);
-      const known = targets.cells.get(sheet);
-      if (count > MAX_TARGET_CELLS || known === 'all') {
-        targets.cells.set(sheet, 'all');
-        continue;
-      }
-      const cells = known ?? new Set<string>();
-      for (let r = range.r1; r <= range.r2; r++) for (let c = range.c1; c <= range.c2; c++) cells.add(`${columnName(c)}${r + 1}`);
-      targets.cells.set(sheet, cells);
+      targets.cellsWritten = true;
     } else if (method === 'powerpoint.setShapeText') {
       if (typeof params.shapeId !== 'string' && typeof params.shapeId !== 'number') return null;
       if (typeof params.slideId === 'string') targets.shapes.add(`${params.slideId}|${params.shapeId}`);
@@ -65,25 +59,19 @@ function targetsOf(edits: readonly RunEdit[]): Targets | null {
 function untouched(before: DocumentSnapshot, after: DocumentSnapshot, targets: Targets): [DocumentSnapshot, DocumentSnapshot] | null {
   switch (after.kind) {
     case 'docx': {
-      const had = new Set(records(before.blocks).map(idOf));
+      const had = new Map(records(before.blocks).map((b) => [idOf(b), b]));
       const keep = (blocks: unknown) => records(blocks).filter((b) => had.has(idOf(b)) && !targets.blocks.has(idOf(b)));
-      return [{ kind: 'docx', blocks: keep(before.blocks) }, { kind: 'docx', blocks: keep(after.blocks) }];
+      // a block whose text differs only in its list number was renumbered by the edits
+      const renumbered = (b: Record<string, unknown>) => {
+        const was = had.get(idOf(b))!;
+        return was.text !== b.text && withoutListNumber(was.text) === withoutListNumber(b.text) ? { ...b, text: was.text } : b;
+      };
+      return [{ kind: 'docx', blocks: keep(before.blocks) }, { kind: 'docx', blocks: keep(after.blocks).map(renumbered) }];
     }
     case 'xlsx': {
-      const names = new Map<string, string[]>();
-      for (const sheet of [...records(before.sheets), ...records(after.sheets)]) {
-        names.set(idOf(sheet), [...(names.get(idOf(sheet)) ?? []), String(sheet.name ?? '').toLowerCase()]);
-      }
-      // a cell is named by its sheet's name before or after the run, either counts
-      const named = (id: string, address: string): boolean => (names.get(id) ?? []).some((name) => {
-        const cells = targets.cells.get(name);
-        return cells === 'all' || (cells?.has(address.replace(/\$/g, '').toUpperCase()) ?? false);
-      });
       const had = new Set(records(before.sheets).map(idOf));
-      const keep = (sheets: unknown) => records(sheets).filter((s) => had.has(idOf(s))).map((s) => ({
-        ...s,
-        cells: Object.fromEntries(Object.entries(isRecord(s.cells) ? s.cells : {}).filter(([address]) => !named(idOf(s), address))),
-      }));
+      // once a cell was written, any other cell's text may be a recalculated formula's: only the sheets themselves are told
+      const keep = (sheets: unknown) => records(sheets).filter((s) => had.has(idOf(s))).map((s) => (targets.cellsWritten ? { ...s, cells: {} } : s));
       return [{ kind: 'xlsx', sheets: keep(before.sheets) }, { kind: 'xlsx', sheets: keep(after.sheets) }];
     }
     case 'pptx': {

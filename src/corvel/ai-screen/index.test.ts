@@ -14,7 +14,7 @@ import { registerBridge } from '../bridge';
 import { createCoordinator, type AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 import type { Screen } from './screen';
-import type { ToolResult } from './server';
+import { MAX_SESSIONS, SERVER_FULL, type ToolResult } from './server';
 
 /** Time runs fast here: timers fire at a twentieth of their time, polls advance a virtual clock at a hundredth of the time. */
 const TIME = {
@@ -374,9 +374,9 @@ describe('picture and export', () => {
     writeFileSync(path.join(folder, 'Budget.xlsx'), 'x');
     writeFileSync(path.join(folder, 'Budget.pdf'), 'x');
     state.links.set('book', path.join(folder, 'Budget.xlsx'));
-    expect(await screen.writeExport('book', { name: 'Budget.pdf', data: [37, 80, 68, 70] }, null, false)).toEqual({ path: path.join(folder, 'Budget (2).pdf'), bytes: 4 });
+    expect(await screen.writeExport('book', { name: 'Budget.pdf', data: [37, 80, 68, 70], format: 'pdf' }, null, false)).toEqual({ path: path.join(folder, 'Budget (2).pdf'), bytes: 4 });
     expect(readFileSync(path.join(folder, 'Budget (2).pdf'), 'latin1')).toBe('%PDF');
-    expect((await failure(screen.writeExport('book', { name: 'x.pdf', data: [1] }, path.join(folder, 'missing', 'x.pdf'), false))).message).toMatch(/ENOENT/);
+    expect((await failure(screen.writeExport('book', { name: 'x.pdf', data: [1], format: 'pdf' }, path.join(folder, 'missing', 'x.pdf'), false))).message).toMatch(/ENOENT/);
   });
 });
 
@@ -508,6 +508,34 @@ describe('clients, consent and tool calls', () => {
     const c = await connect('road-runner');
     await until(() => consentWindows().length === 1);
     for (const { transport } of [a, b, c]) await transport.terminateSession();
+  });
+
+  it('keeps at most three consent windows across client names, and closes the one whose sessions all ended', async () => {
+    const names = ['flood-one', 'flood-two', 'flood-three', 'flood-four', 'flood-five'];
+    const clients = [];
+    for (const name of names) clients.push(await connect(name));
+    const asking = () => consentWindows().map((w) => names.find((name) => decodeURIComponent(w.webContents.getURL()).includes(`(${name} 1.0)`)));
+    await until(() => consentWindows().length === 3);
+    await realSleep(300);
+    expect(asking()).toEqual(names.slice(0, 3));
+    await clients[0]!.transport.terminateSession();
+    await until(() => asking().includes('flood-four'));
+    expect(asking()).toEqual(['flood-two', 'flood-three', 'flood-four']);
+    for (const { transport } of clients.slice(1)) await transport.terminateSession();
+    await until(() => consentWindows().length === 0);
+  });
+
+  it('a flood of new sessions never pushes out a paired one: once the table is full of sessions in use the new one is refused', async () => {
+    const keeper = await connect('keeper');
+    const call = keeper.client.callTool({ name: 'probe', arguments: {} });
+    await answerConsent('once');
+    await call;
+    const flood = [];
+    for (let i = 1; i < MAX_SESSIONS; i++) flood.push(await connect(`flood-${i}`));
+    await expect(connect('flood-last')).rejects.toThrow(SERVER_FULL);
+    expect(textOf(await keeper.client.callTool({ name: 'probe', arguments: {} }))).toContain('"road"');
+    for (const { transport } of [keeper, ...flood]) await transport.terminateSession();
+    await until(() => consentWindows().length === 0);
   });
 
   it('refuses a session for good after Don\'t Allow, without running the tool', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clientDisplayName, createAdmit, createPairing, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
+import { clientDisplayName, createAdmit, createPairing, MAX_CONSENT_WINDOWS, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
 import { SessionState, type ScreenSession } from './server';
 
 let dir: string;
@@ -19,8 +19,8 @@ afterEach(() => {
 
 /** A prompt the test answers by hand; it records every window it would show. */
 function manualPrompt() {
-  const asked: { name: string; answer: (a: ConsentAnswer) => void }[] = [];
-  const prompt: Prompt = (name) => new Promise((resolve) => asked.push({ name, answer: resolve }));
+  const asked: { name: string; answer: (a: ConsentAnswer) => void; signal: AbortSignal }[] = [];
+  const prompt: Prompt = (name, _title, _version, signal) => new Promise((resolve) => asked.push({ name, answer: resolve, signal }));
   return { prompt, asked };
 }
 
@@ -142,11 +142,47 @@ describe('decide', () => {
     const { prompt, asked } = manualPrompt();
     const pairing = createPairing(file, prompt, () => undefined);
     const decision = pairing.decide('a', 'tool', null, null);
+    void pairing.decide('b', 'tool', null, null);
     pairing.forget('a');
     asked[0]!.answer('always');
     expect(await decision).toBe('allowed');
-    expect(pairing.decided('a')).toBeUndefined();
+    expect([pairing.decided('a'), pairing.decided('b')]).toEqual([undefined, 'allowed']);
     expect(pairing.isAlwaysAllowed('tool')).toBe(true);
+  });
+
+  it(`shows at most ${MAX_CONSENT_WINDOWS} consent windows at once; further names wait in line, in order`, async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const names = ['n1', 'n2', 'n3', 'n4', 'n5'];
+    const decisions = names.map((name) => pairing.decide(`s-${name}`, name, null, null));
+    expect(asked.map((a) => a.name)).toEqual(names.slice(0, MAX_CONSENT_WINDOWS));
+    expect(names.map((name) => pairing.waits(`s-${name}`))).toEqual(names.map(() => true));
+    asked[1]!.answer('once');
+    expect(await decisions[1]).toBe('allowed');
+    expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
+    expect(pairing.waits('s-n2')).toBe(false);
+    // a name whose sessions all ended in line never gets a window
+    pairing.forget('s-n5');
+    expect(await decisions[4]).toBe('denied');
+    asked[0]!.answer('deny');
+    await decisions[0];
+    expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
+  });
+
+  it('closes a prompt whose sessions all ended, gives its window to the next name, and an answer after that counts for nothing', async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const decisions = ['n1', 'n2', 'n3', 'n4'].map((name) => pairing.decide(`s-${name}`, name, null, null));
+    void pairing.decide('s-n1-b', 'n1', null, null);
+    pairing.forget('s-n1');
+    expect(asked[0]!.signal.aborted).toBe(false);
+    pairing.forget('s-n1-b');
+    expect(asked[0]!.signal.aborted).toBe(true);
+    expect(await decisions[0]).toBe('denied');
+    expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
+    asked[0]!.answer('always');
+    await flush();
+    expect(pairing.isAlwaysAllowed('n1')).toBe(false);
   });
 });
 

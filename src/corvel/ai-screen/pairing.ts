@@ -8,6 +8,8 @@ import type { ScreenSession } from './server';
 export const CLIENTS_FILE_NAME = 'ai-screen-clients.json';
 export const PAIRING_WAIT_MS = 120_000;
 export const LAST_USE_INTERVAL_MS = 60_000;
+/** Consent windows open at once across all client names; further names wait their turn. */
+export const MAX_CONSENT_WINDOWS = 3;
 
 const NAME_WORDS: Readonly<Record<string, string>> = { cli: 'CLI', vscode: 'VS Code', ai: 'AI', ide: 'IDE', mcp: 'MCP' };
 
@@ -21,8 +23,8 @@ export interface AllowedClient {
   lastUsedAt: string;
 }
 
-/** Shows the consent window for a client and answers the person's choice. */
-export type Prompt = (clientName: string, clientTitle: string | null, clientVersion: string | null) => Promise<ConsentAnswer>;
+/** Shows the consent window for a client and answers the person's choice; an abort closes it unanswered ("deny"). */
+export type Prompt = (clientName: string, clientTitle: string | null, clientVersion: string | null, signal: AbortSignal) => Promise<ConsentAnswer>;
 
 export interface Pairing {
   readonly clients: AllowedClient[];
@@ -32,6 +34,8 @@ export interface Pairing {
   decide(sessionId: string, clientName: string, clientTitle: string | null, clientVersion: string | null): Promise<Decision>;
   forget(sessionId: string): void;
   used(name: string): void;
+  /** The session waits for the person's answer, in a consent window or in line for one. */
+  waits(sessionId: string): boolean;
 }
 
 /** The name the person is shown for a client. */
@@ -98,6 +102,11 @@ function newestFirst(a: AllowedClient, b: AllowedClient): number {
 interface WaitingPrompt {
   answer: Promise<ConsentAnswer>;
   sessions: Set<string>;
+  /** Shows the window; until then the name waits in line. */
+  start: () => void;
+  started: boolean;
+  /** Ends the prompt unanswered: its window closes, or its place in line is given up. */
+  close: () => void;
 }
 
 /** The process's pairing state; the file is read here once and only written afterwards. */
@@ -106,6 +115,7 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
   const decisions = new Map<string, Decision>();
   const waiting = new Map<string, WaitingPrompt>();
   const stamps = new Map<string, number>();
+  let shown = 0;
 
   const write = (): void => {
     try {
@@ -124,24 +134,50 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
   };
   const isAlwaysAllowed = (name: string): boolean => rows.some((row) => row.name === name);
 
+  /** The names in line, oldest first, get the windows that are free. */
+  const startWaiting = (): void => {
+    for (const entry of waiting.values()) {
+      if (shown >= MAX_CONSENT_WINDOWS) return;
+      if (!entry.started) entry.start();
+    }
+  };
+
   const promptFor = (name: string, title: string | null, version: string | null): WaitingPrompt => {
-    const entry: WaitingPrompt = { sessions: new Set(), answer: Promise.resolve('deny') };
-    entry.answer = (async (): Promise<ConsentAnswer> => {
-      let answer: ConsentAnswer;
-      try {
-        const given = await prompt(name, title, version);
-        answer = given === 'once' || given === 'always' ? given : 'deny';
-      } catch {
-        answer = 'deny';
-      }
+    const aborted = new AbortController();
+    let settle: (answer: ConsentAnswer) => void = () => undefined;
+    const given = new Promise<ConsentAnswer>((resolve) => { settle = resolve; });
+    const entry: WaitingPrompt = {
+      sessions: new Set(),
+      started: false,
+      answer: given,
+      start: () => {
+        entry.started = true;
+        shown += 1;
+        let asked: Promise<ConsentAnswer>;
+        try {
+          asked = prompt(name, title, version, aborted.signal);
+        } catch (failure) {
+          asked = Promise.reject(failure);
+        }
+        asked.then((answer) => settle(answer === 'once' || answer === 'always' ? answer : 'deny'), () => settle('deny'));
+      },
+      close: () => {
+        if (waiting.get(name) === entry) waiting.delete(name);
+        aborted.abort();
+        settle('deny');
+      },
+    };
+    entry.answer = given.then((answer) => {
       if (waiting.get(name) === entry) waiting.delete(name);
-      if (answer === 'always' && !isAlwaysAllowed(name)) {
+      if (entry.started) shown -= 1;
+      if (answer === 'always' && !aborted.signal.aborted && !isAlwaysAllowed(name)) {
         const at = stamp(now());
         rows.push({ name, title, allowedAt: at, lastUsedAt: at });
         save();
       }
+      startWaiting();
       return answer;
-    })();
+    });
     return entry;
   };
 
@@ -169,6 +205,7 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
       if (!entry) {
         entry = promptFor(clientName, clientTitle, clientVersion);
         waiting.set(clientName, entry);
+        if (shown < MAX_CONSENT_WINDOWS) entry.start();
       }
       entry.sessions.add(sessionId);
       const answer = await entry.answer;
@@ -178,8 +215,12 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
     },
     forget(sessionId) {
       decisions.delete(sessionId);
-      for (const entry of waiting.values()) entry.sessions.delete(sessionId);
+      for (const entry of [...waiting.values()]) {
+        // A prompt nobody waits for any more is closed, so it frees its window.
+        if (entry.sessions.delete(sessionId) && entry.sessions.size === 0) entry.close();
+      }
     },
+    waits: (sessionId) => [...waiting.values()].some((entry) => entry.sessions.has(sessionId)),
     used(name) {
       const row = rows.find((r) => r.name === name);
       if (!row) return;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bytesOf, exportDestination, fileToOpen } from './screen-files';
@@ -12,8 +12,15 @@ const book = path.join(work, 'budget.xlsx');
 beforeAll(() => {
   mkdirSync(path.join(home, 'Documents'));
   mkdirSync(work);
-  for (const name of ['budget.xlsx', 'budget.pdf', 'budget (2).pdf', 'notes.md', 'archive.zip', 'README']) writeFileSync(path.join(work, name), 'x');
+  for (const name of ['budget.xlsx', 'budget (2).pdf', 'notes.md', 'archive.zip', 'README', 'fake.pdf']) writeFileSync(path.join(work, name), 'x');
+  writeFileSync(path.join(work, 'budget.pdf'), '%PDF-1.7');
+  writeFileSync(path.join(work, 'packed.txt'), Buffer.from([80, 75, 3, 4, 0, 0]));
   writeFileSync(path.join(home, 'report.docx'), 'x');
+  writeFileSync(path.join(home, '.bashrc'), 'x');
+  mkdirSync(path.join(home, '.config', 'autostart'), { recursive: true });
+  symlinkSync(path.join(home, '.config'), path.join(home, 'settings'));
+  symlinkSync(path.join(home, '.bashrc'), path.join(work, 'shell.txt'));
+  linkSync(book, path.join(work, 'hard.xlsx'));
   // a link whose target is missing, and one that names the source
   symlinkSync(path.join(home, 'elsewhere.html'), path.join(work, 'budget.html'));
   symlinkSync(book, path.join(work, 'alias.xlsx'));
@@ -45,27 +52,47 @@ describe('fileToOpen', () => {
 
 describe('exportDestination', () => {
   const place = (over: Partial<Parameters<typeof exportDestination>[0]>) =>
-    exportDestination({ name: 'budget.pdf', source: book, target: null, overwrite: false, home, ...over });
+    exportDestination({ name: 'budget.pdf', format: 'pdf', source: book, target: null, overwrite: false, home, caseless: false, ...over });
+  const own = { refusal: "That is the document's own file: save_document writes it." };
 
   it.each([
     ['beside the source under the next free number', {}, { file: path.join(work, 'budget (3).pdf') }],
-    ['beside the source when the name is free', { name: 'budget.csv' }, { file: path.join(work, 'budget.csv') }],
+    ['beside the source when the name is free', { name: 'budget.csv', format: 'csv' }, { file: path.join(work, 'budget.csv') }],
     ['in Documents under the exported name without a source', { source: null, name: 'Quarter.pdf' }, { file: path.join(home, 'Documents', 'Quarter.pdf') }],
-    ['away from the source itself when the extension is its own', { name: 'budget.xlsx' }, { file: path.join(work, 'budget (2).xlsx') }],
+    ['away from the source itself when the extension is its own', { name: 'budget.xlsx', format: 'xlsx' }, { file: path.join(work, 'budget (2).xlsx') }],
     ['into a target folder under the exported name', { target: '~/Documents', name: 'x/y/Out.pdf' }, { file: path.join(home, 'Documents', 'Out.pdf') }],
     ['to a free target path', { target: path.join(work, 'new.pdf') }, { file: path.join(work, 'new.pdf') }],
     ['over a taken target with overwrite', { target: path.join(work, 'budget.pdf'), overwrite: true }, { file: path.join(work, 'budget.pdf') }],
     ['not over a taken target without overwrite', { target: path.join(work, 'budget.pdf') },
       { refusal: `${path.join(work, 'budget.pdf')} is already there; set overwrite to write over it, or name another path.` }],
-    ['never over the source, even with overwrite', { target: `${work}/./budget.xlsx`, overwrite: true, name: 'budget.xlsx' },
-      { refusal: "That is the document's own file: save_document writes it." }],
-    ['not into the source through its folder', { target: work, overwrite: true, name: 'budget.xlsx' },
-      { refusal: "That is the document's own file: save_document writes it." }],
-    ['past a link whose target is missing, which is never written through', { name: 'budget.html' }, { file: path.join(work, 'budget (2).html') }],
-    ['not through a link whose target is missing without overwrite', { target: path.join(work, 'budget.html') },
+    ['never over the source, even with overwrite', { target: `${work}/./budget.xlsx`, overwrite: true, name: 'budget.xlsx', format: 'xlsx' }, own],
+    ['not into the source through its folder', { target: work, overwrite: true, name: 'budget.xlsx', format: 'xlsx' }, own],
+    ['past a link whose target is missing, which is never written through', { name: 'budget.html', format: 'html' }, { file: path.join(work, 'budget (2).html') }],
+    ['not through a link whose target is missing without overwrite', { target: path.join(work, 'budget.html'), format: 'html' },
       { refusal: `${path.join(work, 'budget.html')} is already there; set overwrite to write over it, or name another path.` }],
-    ['never over the source through a link to it, even with overwrite', { target: path.join(work, 'alias.xlsx'), overwrite: true, name: 'budget.xlsx' },
-      { refusal: "That is the document's own file: save_document writes it." }],
+    ['never over the source through a link to it, even with overwrite', { target: path.join(work, 'alias.xlsx'), overwrite: true, name: 'budget.xlsx', format: 'xlsx' }, own],
+    ['never over the source through a second name of it', { target: path.join(work, 'hard.xlsx'), overwrite: true, format: 'xlsx' }, own],
+    ['never over the source named in other case on a caseless volume', { target: path.join(work, 'BUDGET.XLSX'), overwrite: true, format: 'xlsx', caseless: true }, own],
+    ['to a name in other case on a volume that tells case apart', { target: path.join(work, 'BUDGET.XLSX'), format: 'xlsx' }, { file: path.join(work, 'BUDGET.XLSX') }],
+    ['beside the source with the format\'s extension whatever the page named', { name: 'budget.exe' }, { file: path.join(work, 'budget (3).pdf') }],
+    ['to a path with another extension of the format', { target: path.join(work, 'page.HTM'), format: 'html' }, { file: path.join(work, 'page.HTM') }],
+    ['not to a path without the format\'s extension', { target: '~/.bashrc', overwrite: true, format: 'txt' },
+      { refusal: `An export as txt goes to a path that ends in .txt, not ${path.join(home, '.bashrc')}.` }],
+    ['not to a path with another format\'s extension', { target: path.join(work, 'notes.md'), overwrite: true },
+      { refusal: `An export as pdf goes to a path that ends in .pdf, not ${path.join(work, 'notes.md')}.` }],
+    ['not to a hidden file', { target: '~/.profile.txt', format: 'txt' },
+      { refusal: `${path.join(home, '.profile.txt')} is hidden or lies in a hidden folder; an export goes to a visible place.` }],
+    ['not into a hidden folder', { target: '~/.config/autostart/run.md', format: 'md' },
+      { refusal: `${path.join(home, '.config', 'autostart', 'run.md')} is hidden or lies in a hidden folder; an export goes to a visible place.` }],
+    ['not into a hidden folder through a link to it', { target: '~/settings/autostart/run.md', format: 'md' },
+      { refusal: `${path.join(home, 'settings', 'autostart', 'run.md')} is hidden or lies in a hidden folder; an export goes to a visible place.` }],
+    ['not over a file that is not of the format', { target: path.join(work, 'fake.pdf'), overwrite: true },
+      { refusal: `${path.join(work, 'fake.pdf')} is not a pdf file; an export writes over a file of its own format only.` }],
+    ['not over a text format\'s name on a binary file', { target: path.join(work, 'packed.txt'), overwrite: true, format: 'txt' },
+      { refusal: `${path.join(work, 'packed.txt')} is not a txt file; an export writes over a file of its own format only.` }],
+    ['not through a link, even to a file of the format\'s name', { target: path.join(work, 'shell.txt'), overwrite: true, format: 'txt' },
+      { refusal: `${path.join(work, 'shell.txt')} is not a txt file; an export writes over a file of its own format only.` }],
+    ['over a text file of the format', { target: path.join(work, 'notes.md'), overwrite: true, format: 'md' }, { file: path.join(work, 'notes.md') }],
     ['not to a relative target', { target: 'out.pdf' }, { refusal: "Give the export's path as an absolute path (or one starting with ~)." }],
   ])('%s', (_name, over, expected) => {
     expect(place(over)).toEqual(expected);

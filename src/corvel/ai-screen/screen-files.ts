@@ -1,5 +1,5 @@
 // Paths the AI names: files to open and places to write exported files, checked before use.
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -60,33 +60,107 @@ export function fileToOpen(given: string, home: string, appName: string, isOpena
 export interface ExportPlace {
   /** The exported file's name as the page gave it. */
   name: string;
+  /** The format asked, as normalized. */
+  format: string;
   /** The document's linked file, or none. */
   source: string | null;
   target: string | null | undefined;
   overwrite: boolean;
   home: string;
+  /** Whether the volume compares names without case; macOS and Windows volumes do by default. */
+  caseless?: boolean;
+}
+
+/** The extensions a file of each export format may carry; the first is the one an export gets. */
+const FORMAT_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
+  docx: ['.docx'], pdf: ['.pdf'], odt: ['.odt'], rtf: ['.rtf'], html: ['.html', '.htm'], md: ['.md', '.markdown'],
+  txt: ['.txt'], xlsx: ['.xlsx'], csv: ['.csv'], ods: ['.ods'], pptx: ['.pptx'], odp: ['.odp'],
+};
+
+/** How a file of a binary format begins; a text format is known by holding no NUL byte. */
+const ZIP = 'PK\x03\x04';
+const FORMAT_SIGNATURE: Readonly<Record<string, string>> = {
+  pdf: '%PDF-', rtf: '{\\rtf', docx: ZIP, xlsx: ZIP, pptx: ZIP, odt: ZIP, ods: ZIP, odp: ZIP,
+};
+
+function extensionsOf(format: string): readonly string[] {
+  return Object.hasOwn(FORMAT_EXTENSIONS, format) ? FORMAT_EXTENSIONS[format]! : [];
+}
+
+/** Some component of an absolute path names a hidden file or folder. */
+function hiddenOnPath(file: string): boolean {
+  return file.split(/[\\/]/).some((part) => part.startsWith('.') && part !== '.' && part !== '..');
+}
+
+function head(file: string, size: number): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(size);
+    return buffer.subarray(0, readSync(fd, buffer, 0, size, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A regular file (not a link) whose content is of the format. */
+function fileOfFormat(file: string, format: string): boolean {
+  try {
+    if (!lstatSync(file).isFile()) return false;
+    const start = head(file, 8192);
+    const signature = Object.hasOwn(FORMAT_SIGNATURE, format) ? FORMAT_SIGNATURE[format]! : null;
+    return signature === null ? !start.includes(0) : start.subarray(0, signature.length).toString('latin1') === signature;
+  } catch {
+    return false;
+  }
+}
+
+/** The two paths name one file as the file system sees it: through links, by identity, and without case where the volume is so. */
+export function sameFile(a: string, b: string, caseless: boolean): boolean {
+  if (a === b) return true;
+  const realA = realOf(a);
+  const realB = realOf(b);
+  if (realA === realB) return true;
+  if (caseless && realA.toLowerCase() === realB.toLowerCase()) return true;
+  try {
+    const one = statSync(a, { bigint: true });
+    const two = statSync(b, { bigint: true });
+    return one.ino !== 0n && one.dev === two.dev && one.ino === two.ino;
+  } catch {
+    return false;
+  }
 }
 
 /** Where an exported file goes, or the sentence that refuses it. */
 export function exportDestination(place: ExportPlace): { file: string } | { refusal: string } {
   const name = path.basename(place.name);
-  const extension = path.extname(name);
+  const extensions = extensionsOf(place.format);
+  const given = path.extname(name);
+  const extension = extensions.includes(given.toLowerCase()) ? given : (extensions[0] ?? given);
   const source = place.source ? path.resolve(place.source) : null;
+  const caseless = place.caseless ?? (process.platform === 'darwin' || process.platform === 'win32');
+  const isSource = (file: string) => source !== null && sameFile(file, source, caseless);
   if (place.target !== null && place.target !== undefined && place.target !== '') {
     const expanded = expandHome(place.target, place.home);
     if (!path.isAbsolute(expanded)) return { refusal: 'Give the export\'s path as an absolute path (or one starting with ~).' };
     let file = path.resolve(expanded);
     if (isFolder(file)) file = path.join(file, name);
-    if (file === source || (source !== null && realOf(file) === realOf(source))) {
-      return { refusal: "That is the document's own file: save_document writes it." };
+    if (isSource(file)) return { refusal: "That is the document's own file: save_document writes it." };
+    if (!extensions.includes(path.extname(file).toLowerCase())) {
+      return { refusal: `An export as ${place.format} goes to a path that ends in ${extensions.join(' or ')}, not ${file}.` };
     }
-    if (taken(file) && !place.overwrite) return { refusal: `${file} is already there; set overwrite to write over it, or name another path.` };
+    if (hiddenOnPath(file) || hiddenOnPath(realOf(path.dirname(file)))) {
+      return { refusal: `${file} is hidden or lies in a hidden folder; an export goes to a visible place.` };
+    }
+    if (taken(file)) {
+      if (!place.overwrite) return { refusal: `${file} is already there; set overwrite to write over it, or name another path.` };
+      if (!fileOfFormat(file, place.format)) return { refusal: `${file} is not a ${place.format} file; an export writes over a file of its own format only.` };
+    }
     return { file };
   }
   const folder = source ? path.dirname(source) : path.join(place.home, 'Documents');
-  const stem = source ? path.basename(source, path.extname(source)) : path.basename(name, extension);
+  const stem = source ? path.basename(source, path.extname(source)) : path.basename(name, given);
   let file = path.join(folder, `${stem}${extension}`);
-  for (let n = 2; taken(file) || file === source; n++) file = path.join(folder, `${stem} (${n})${extension}`);
+  for (let n = 2; taken(file) || isSource(file); n++) file = path.join(folder, `${stem} (${n})${extension}`);
   return { file };
 }
 

@@ -34,6 +34,8 @@ export interface PageRequest {
 export interface ExportedFile {
   name: string;
   data: unknown;
+  /** The format asked, as normalized: the file written must be one. */
+  format: string;
 }
 
 export interface Screen {

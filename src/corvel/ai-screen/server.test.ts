@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import {
-  MAX_REQUEST_BYTES, MAX_SESSIONS, MAX_SESSION_STATE, SessionState, startScreenServer,
+  MAX_REQUEST_BYTES, MAX_SESSIONS, MAX_SESSION_STATE, SERVER_FULL, SERVER_FULL_CODE, SessionState, startScreenServer,
   type ScreenServer, type ScreenServerOptions, type ScreenSession, type ToolResult,
 } from './server';
 
@@ -352,6 +352,26 @@ describe('sessions and their bounds', () => {
     expect(live).not.toContain(ids[1]);
     expect(fake.seen.ended.map((s) => s.id)).toEqual([ids[1]]);
     expect(fake.seen.log).toContain(`session ${ids[1]!.slice(0, 6)} ended: too many sessions`);
+  });
+
+  it('never ends a session that may not end for a new one: the idlest other goes, and with none the new one is refused', async () => {
+    const held = new Set<string>();
+    const fake = fakeCoordinator({ mayEnd: (s) => !held.has(s.id) });
+    server = await startScreenServer(fake.options);
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS; i += 1) ids.push(await initialize(server.port));
+    held.add(ids[0]!).add(ids[1]!);
+    await initialize(server.port);
+    expect(fake.seen.ended.map((s) => s.id)).toEqual([ids[2]]);
+
+    for (const s of server.sessions()) held.add(s.id);
+    const refused = await rpc(server.port, { jsonrpc: '2.0', id: 7, method: 'initialize', params: { clientInfo: { name: 'flood' } } });
+    expect([refused.status, refused.headers['mcp-session-id'], refused.json]).toEqual([200, undefined, { jsonrpc: '2.0', id: 7, error: { code: SERVER_FULL_CODE, message: SERVER_FULL } }]);
+    const transport = new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } } });
+    await expect(new Client({ name: 'sdk-flood', version: '1' }).connect(transport)).rejects.toThrow(SERVER_FULL);
+    expect(fake.seen.ended.map((s) => s.id)).toEqual([ids[2]]);
+    expect(server.sessions().map((s) => s.clientName)).not.toContain('sdk-flood');
+    expect(fake.seen.log).toContain('session refused: too many sessions');
   });
 
   it('keeps a bounded state per session, dropping the entry written longest ago', () => {

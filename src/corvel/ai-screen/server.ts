@@ -6,15 +6,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { refusalOf } from './gate';
+import { sessionToEnd } from './session-cap';
 import { isRecord, messageOf } from '../../values';
 
 export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
 export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 15_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 30_000;
-/** Live sessions kept at most; past it the least recently used one ends, so clients that never
- * delete their sessions cannot grow the process without limit. */
+/** Live sessions kept at most; past it the least recently used one that may end ends (else the new
+ * one is refused), so clients that never delete their sessions cannot grow the process without limit. */
 export const MAX_SESSIONS = 64;
+export const SERVER_FULL_CODE = -32000;
+export const SERVER_FULL = 'Too many sessions: end a session you no longer use (DELETE /mcp) and try again';
 /** Entries of one session's `state` kept at most (each may hold a document snapshot). */
 export const MAX_SESSION_STATE = 32;
 
@@ -72,6 +75,8 @@ export interface ScreenServerOptions {
   admit: (session: ScreenSession) => Maybe<string | null | undefined>;
   onSession?: (session: ScreenSession) => unknown;
   onSessionEnd?: (session: ScreenSession) => unknown;
+  /** Whether a full table may end this session for a new one (every session may, when not given). */
+  mayEnd?: (session: ScreenSession) => boolean;
   health?: () => Record<string, unknown>;
   log?: (line: string) => void;
   now?: () => number;
@@ -188,13 +193,22 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
     quietly(() => options.onSessionEnd?.(session));
   };
 
-  const makeSession = (params: Record<string, unknown>): ScreenSession => {
+  const mayEnd = (session: ScreenSession): boolean => {
+    try {
+      return options.mayEnd?.(session) ?? true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A new session, or null when the table is full of sessions that may not end. */
+  const makeSession = (params: Record<string, unknown>): ScreenSession | null => {
     while (table.size >= MAX_SESSIONS) {
-      let idlest: ScreenSession | undefined;
-      for (const s of table.values()) {
-        if (!idlest || (lastUse.get(s.id) ?? 0) < (lastUse.get(idlest.id) ?? 0)) idlest = s;
+      const idlest = sessionToEnd(table.values(), (s) => lastUse.get(s.id) ?? 0, mayEnd);
+      if (!idlest) {
+        log('session refused: too many sessions');
+        return null;
       }
-      if (!idlest) break;
       log(`session ${idlest.id.slice(0, 6)} ended: too many sessions`);
       end(idlest);
     }
@@ -242,6 +256,7 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
     const params = isRecord(message.params) ? message.params : {};
     if (method === 'initialize') {
       const created = makeSession(params);
+      if (!created) return rpcError(id, SERVER_FULL_CODE, SERVER_FULL);
       made(created);
       return answer(id, {
         protocolVersion: created.protocolVersion,

@@ -336,7 +336,7 @@ export class ScreenTools {
     const overwrite = args.overwrite === true;
     const exported = answerRecord(await this.screen.request(document.id, { op: 'export', format }, TIMEOUT.export), 'export');
     if (typeof exported.name !== 'string' || exported.name === '') throw new Error('The window gave the exported file without its name; try again in a moment.');
-    const written = await this.screen.writeExport(document.id, { name: exported.name, data: exported.data }, target, overwrite);
+    const written = await this.screen.writeExport(document.id, { name: exported.name, data: exported.data, format }, target, overwrite);
     return {
       content: [text(`Exported ${document.title} as ${format}: ${written.path} (${written.bytes} bytes).`)],
       structuredContent: {
