@@ -9,6 +9,10 @@ import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+// `--site` (first) runs the site shell, which has no local services to stage.
+const site = args[0] === '--site';
+if (site) args.shift();
+const program = site ? 'site-main.mjs' : 'main.mjs';
 
 // Read the installed binary's path without loading the package, which would try to download it.
 function electronBinary() {
@@ -25,14 +29,14 @@ function electronBinary() {
 await buildAll();
 const stage = path.join(root, 'scripts', 'stage.mjs');
 const env = { ...process.env };
-if (existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
+if (!site && existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
   const { stageResources } = await import(stage);
   env.VEXO_CORVEL_RESOURCES = await stageResources();
 }
 const binary = electronBinary();
 const [command, argv] = binary
-  ? [binary, [path.join(root, 'dist', 'electron', 'main.mjs'), ...args]]
-  : [process.execPath, [path.join(root, 'dist', 'host', 'main.mjs'), ...args]];
+  ? [binary, [path.join(root, 'dist', 'electron', program), ...args]]
+  : [process.execPath, [path.join(root, 'dist', 'host', program), ...args]];
 if (!binary) console.log('[start] no Electron binary here: running on the Chromium host');
 const child = spawn(command, argv, { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

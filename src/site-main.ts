@@ -30,7 +30,9 @@ const here = () => path.dirname(fileURLToPath(import.meta.url));
 
 /** The screens the capturer offers; none where it is missing. */
 async function listScreens(): Promise<ScreenSource[]> {
-  const capturer = (electron as { desktopCapturer?: { getSources(o: { types: string[] }): Promise<ScreenSource[]> } }).desktopCapturer;
+  // Looked up by name: a runtime without a capturer (the host) has no such export.
+  const name = 'desktopCapturer';
+  const capturer = (electron as Record<string, unknown>)[name] as { getSources(o: { types: string[] }): Promise<ScreenSource[]> } | undefined;
   return capturer ? capturer.getSources({ types: ['screen'] }) : [];
 }
 
