@@ -2,7 +2,7 @@
 // of the application (documents, links, second starts, activation, the last window)
 // and, once ready, its session, menu, first window and update checks.
 import * as electron from 'electron';
-import { app, BrowserWindow, net, session, type Session } from 'electron';
+import { app, BrowserWindow, session, type Session } from 'electron';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +60,7 @@ function eventsContext(): SiteEventsContext<BrowserWindow> {
     addWaiting: (w, documents) => documentsWaiting(w.webContents.id, documents),
     load: (w, url) => w.loadURL(url),
     takeSignIn: () => pendingSignIn.take(),
-    redeem: (code, verifier) => redeemSignIn(code, verifier, SITE_ORIGIN, (url, init) => net.fetch(url, init)),
+    redeem: (code, verifier) => redeemSignIn(code, verifier, SITE_ORIGIN, session.defaultSession),
     prepare: () => {
       configureSiteSession(session.defaultSession, {
         origin: SITE_ORIGIN,
