@@ -33,6 +33,14 @@ if (!site && existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
   const { stageResources } = await import(stage);
   env.VEXO_CORVEL_RESOURCES = await stageResources();
 }
+// The site shell without a site named is pointed at the stand-in site on this machine.
+let standInSite = null;
+if (site && !env.VEXO_DESKTOP_ORIGIN) {
+  const { startStandInSite } = await import('../stand-ins/site/start.mjs');
+  standInSite = await startStandInSite();
+  env.VEXO_DESKTOP_ORIGIN = standInSite.origin;
+  console.log(`[start] the site shell shows the stand-in site at ${standInSite.origin}`);
+}
 const binary = electronBinary();
 const [command, argv] = binary
   ? [binary, [path.join(root, 'dist', 'electron', program), ...args]]
@@ -40,4 +48,7 @@ const [command, argv] = binary
 if (!binary) console.log('[start] no Electron binary here: running on the Chromium host');
 const child = spawn(command, argv, { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', async (code, signal) => {
+  await standInSite?.stop();
+  process.exit(code ?? (signal ? 1 : 0));
+});
