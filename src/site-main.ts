@@ -124,6 +124,8 @@ export function startSiteShell(hooks: SiteShellHooks = {}): boolean {
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
+  // The system's request to end (a logout, a service manager) quits as the person would.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
   app.whenReady().then(
     () => whenReady(ctx),
     (err: Error) => console.error(`[site] could not start: ${err.message}`),

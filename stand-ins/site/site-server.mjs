@@ -80,7 +80,9 @@ async function handle(req, res) {
   if (path === '/' || path === '/app' || path.startsWith('/app/')) return appPage(res, path === '/' ? '/app' : path, person);
   if (path === '/login') return page(res, `login ${url.searchParams.get('error') ?? ''}`.trim());
   if (path === '/open') {
-    return page(res, 'open', '', `vexoDesktop.takeOpenFiles().then((files) => { document.title = 'open ' + files.map((f) => f.name).join(','); });`);
+    return page(res, 'open', '', `vexoDesktop.takeOpenFiles().then(
+      (files) => { document.title = 'open ' + files.map((f) => f.name).join(','); },
+      (err) => { document.title = 'open failed: ' + err.message; });`);
   }
   if (path === '/api/v1/auth/desktop/google/start') {
     // The browser's side of the sign-in: once the person has signed in, the site sends
