@@ -77,7 +77,8 @@ export class IncomingMessage extends Readable {
   }
 }
 
-function callFilter(listener: (details: any, callback: (r: any) => void) => void, details: unknown): Promise<any> {
+/** A request filter's answer; a filter that throws lets the request go on unchanged. */
+export function callWebRequest(listener: (details: any, callback: (r: any) => void) => void, details: unknown): Promise<any> {
   return new Promise((resolve) => {
     try {
       listener(details, resolve);
@@ -258,7 +259,7 @@ export class ClientRequest extends EventEmitter {
       const details = { id: 0, url: href, method: hop.method, resourceType: this.resourceType, referrer: '', timestamp: Date.now(), webContents: undefined, frame: null };
       const before = this.session.webRequest.applies('onBeforeRequest', href, this.resourceType);
       if (before) {
-        const answer = await callFilter(before, hop.body ? { ...details, uploadData: [{ bytes: hop.body }] } : details);
+        const answer = await callWebRequest(before, hop.body ? { ...details, uploadData: [{ bytes: hop.body }] } : details);
         if (this.aborted) return;
         if (answer?.cancel) throw new Error('net::ERR_BLOCKED_BY_CLIENT');
         if (answer?.redirectURL) {
@@ -277,7 +278,7 @@ export class ClientRequest extends EventEmitter {
       let sent = headers;
       const sendHook = this.session.webRequest.applies('onBeforeSendHeaders', href, this.resourceType);
       if (sendHook) {
-        const answer = await callFilter(sendHook, { ...details, requestHeaders: { ...headers } });
+        const answer = await callWebRequest(sendHook, { ...details, requestHeaders: { ...headers } });
         if (this.aborted) return;
         if (answer?.cancel) throw new Error('net::ERR_BLOCKED_BY_CLIENT');
         if (answer?.requestHeaders) sent = answer.requestHeaders as Record<string, string>;
@@ -292,7 +293,7 @@ export class ClientRequest extends EventEmitter {
       let responseHeaders = responseHeaderRecord(res);
       const receivedHook = this.session.webRequest.applies('onHeadersReceived', href, this.resourceType);
       if (receivedHook) {
-        const answer = await callFilter(receivedHook, { ...details, statusCode: res.statusCode, statusLine: `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage ?? ''}`, responseHeaders });
+        const answer = await callWebRequest(receivedHook, { ...details, statusCode: res.statusCode, statusLine: `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage ?? ''}`, responseHeaders });
         if (answer?.cancel) {
           res.destroy();
           throw new Error('net::ERR_BLOCKED_BY_CLIENT');

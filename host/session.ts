@@ -12,7 +12,7 @@ import { emitPreventable, makeEvent } from './events';
 import { record } from './recorded';
 import { browserFor, createPage, release, type BrowserProcess } from './runtime';
 import { net } from './net';
-import { ClientRequest, fetchThroughSession, type ClientRequestOptions } from './net-request';
+import { fetchThroughSession } from './net-request';
 import { getPath } from './paths';
 import type { WebContents, WebFrameMain } from './web-contents';
 
@@ -676,11 +676,6 @@ export class Session extends EventEmitter {
     if (handler) return handler(request);
     if (!BUILT_IN_SCHEMES.has(scheme)) return net.fetch(request, { bypassCustomProtocolHandlers: true });
     return fetchThroughSession(this, request, rest.signal ?? (input instanceof Request ? input.signal : null));
-  }
-
-  /** Electron's `net.request` on this session. */
-  request(options: ClientRequestOptions | string): ClientRequest {
-    return new ClientRequest(options, this);
   }
 
   /** Keeps the cookies of an answer's `Set-Cookie` lines, as the browser's stack does for its requests. */

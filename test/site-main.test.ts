@@ -5,12 +5,13 @@
 // nothing running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInSite, type StandInSite } from '../stand-ins/site/start.mjs';
 import { processesUnder } from '../stand-ins/testing';
+import { hostControl } from './host-control';
 import { ROOT, tempDir } from './host-harness';
+import { untilValue } from './wait';
 
 const SITE_MAIN = path.join(ROOT, 'dist', 'host', 'site-main.mjs');
 
@@ -68,37 +69,11 @@ function startShell(where: ReturnType<typeof place>, origin: string, args: strin
       }
     }
   });
-  const control = (op: string, params: unknown = {}) =>
-    new Promise<any>((resolve, reject) => {
-      const s = createConnection(socket);
-      s.on('error', reject);
-      let buf = '';
-      s.on('data', (d) => {
-        buf += d.toString();
-        if (!buf.includes('\n')) return;
-        s.end();
-        const answer = JSON.parse(buf);
-        if (answer.ok) resolve(answer.result);
-        else reject(new Error(answer.error));
-      });
-      s.write(JSON.stringify({ id: 1, op, params }) + '\n');
-    });
+  const control = hostControl(socket);
   return { child, output: () => out, exited, control };
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilValue;
 
 const windows = (shell: Shell) => shell.control('windows') as Promise<PageWindow[]>;
 /** The window whose page's title starts so, once there is one; title and address as the page itself has them now. */
@@ -120,12 +95,18 @@ async function quit(shell: Shell, dir: string): Promise<void> {
   await until(async () => processesUnder(dir).length === 0, 10_000);
 }
 
+/** A shell started on a fresh stand-in site, once its first window shows the signed-out site. */
+async function startOnSite() {
+  const where = place();
+  const standIn = await site({ cwd: where.siteDir });
+  const shell = startShell(where, standIn.origin);
+  const page = await windowTitled(shell, 'app /app signed-out');
+  return { where, standIn, origin: standIn.origin, shell, page };
+}
+
 describe('the site shell', () => {
   it('shows the site with its bridge, sends a link off the site to the browser and keeps its window, and quits leaving nothing', async () => {
-    const where = place();
-    const { origin } = await site({ cwd: where.siteDir });
-    const shell = startShell(where, origin);
-    const page = await windowTitled(shell, 'app /app signed-out');
+    const { where, origin, shell, page } = await startOnSite();
     expect(page).toMatchObject({ url: `${origin}/app`, title: 'app /app signed-out bridge:object' });
     await run(shell, page, 'document.getElementById("outside").click()');
     await until(async () => (await opened(shell)).includes('https://example.com/page'));
@@ -134,10 +115,7 @@ describe('the site shell', () => {
   });
 
   it("signs in through the browser: the link a second start hands over is redeemed, and the page is signed in with the redeem's cookie", async () => {
-    const where = place();
-    const { origin } = await site({ cwd: where.siteDir });
-    const shell = startShell(where, origin);
-    const page = await windowTitled(shell, 'app /app signed-out');
+    const { where, origin, shell, page } = await startOnSite();
     await run(shell, page, 'document.getElementById("signin").click()');
     const start = await until(async () => (await opened(shell)).find((u) => u.startsWith(`${origin}/api/v1/auth/desktop/google/start?`)));
     expect(new URL(start).searchParams.get('next')).toBe('/app/welcome');
@@ -160,10 +138,7 @@ describe('the site shell', () => {
   });
 
   it('hands an original over: downloads it, through its redirect, with the page session and opens it; a redirect off the site leaves no file', async () => {
-    const where = place();
-    const { origin } = await site({ cwd: where.siteDir });
-    const shell = startShell(where, origin);
-    const page = await windowTitled(shell, 'app /app signed-out');
+    const { where, origin, shell, page } = await startOnSite();
     expect(await run(shell, page, `openOriginal('moved.docx', '../Q3 report.docx', 27)`)).toBe('answer:opened');
     const openedFiles = ((await shell.control('recorded', { api: 'shell.openPath' })) as { args: [string] }[]).map((c) => c.args[0]);
     const originals = path.join(where.userData, 'Originals');
@@ -176,27 +151,21 @@ describe('the site shell', () => {
   });
 
   it('shows the offline page while the site is away, and returns to the page once it answers again', async () => {
-    const where = place();
-    const first = await site({ cwd: where.siteDir });
-    const port = Number(new URL(first.origin).port);
-    const shell = startShell(where, first.origin);
-    const page = await windowTitled(shell, 'app /app signed-out');
-    await first.stop();
+    const { where, standIn, origin, shell, page } = await startOnSite();
+    const port = Number(new URL(origin).port);
+    await standIn.stop();
     await run(shell, page, 'document.getElementById("next").click()');
     const offline = await until(async () => (await windows(shell)).find((w) => /^(?:data|file):/.test(w.url)));
     expect(offline.id).toBe(page.id);
     await site({ port, cwd: where.siteDir });
     // The first probe goes 3 s after the offline page, the next 6 s later.
     const back = await windowTitled(shell, 'app /app/next signed-out', 20_000);
-    expect(back).toMatchObject({ id: page.id, url: `${first.origin}/app/next` });
+    expect(back).toMatchObject({ id: page.id, url: `${origin}/app/next` });
     await quit(shell, where.shellDir);
   });
 
   it("takes a second start's documents to the site's open page", async () => {
-    const where = place();
-    const { origin } = await site({ cwd: where.siteDir });
-    const shell = startShell(where, origin);
-    await windowTitled(shell, 'app /app signed-out');
+    const { where, origin, shell } = await startOnSite();
     const document = path.join(where.dir, 'notes.docx');
     writeFileSync(document, 'PK\u0003\u0004 notes');
     const second = startShell(where, origin, [document, path.join(where.dir, 'missing.docx')], 'second.sock');
