@@ -33,7 +33,7 @@ export interface RunningChooser {
   stop(): void;
 }
 
-/** The chooser runs as long as the person has it open; shown without a console window of its own. */
+/** The chooser runs as long as the person has it open; it is the window they need, so it is not started hidden. */
 function startOpenWith(file: string): RunningChooser {
   try {
     const child = spawn('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', file], { stdio: 'ignore', shell: false });
