@@ -1,13 +1,15 @@
-// The main process's fetch: Node's fetch for the network, with what the
-// runtime adds on top of it: file: addresses, and registered protocol handlers
-// (reached through a context the protocol module installs) unless the request
-// asks to bypass them.
+// The main process's `net`: fetch and request through the default session's
+// network stack (host/net-request.ts), with what the runtime adds on top of it:
+// file: addresses, and registered protocol handlers (reached through a context
+// the protocol module installs) unless the request asks to bypass them.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Net } from 'electron';
+import { ClientRequest, fetchThroughSession, type ClientRequestOptions, type NetSession } from './net-request';
+import { fromPartition } from './session';
 
 export interface NetFetchContext {
   /** The response of a registered handler for `request`, or undefined when none takes it. */
@@ -66,9 +68,14 @@ async function fetch(input: string | Request, init?: FetchInit): Promise<Respons
     if (handled !== undefined) return handled;
   }
   if (scheme === 'file:') return fileResponse(request);
-  // Not the Request made above: Node links a Request's signal to its fetch only
-  // weakly, so once that object is collected an abort would no longer end a read.
-  return globalThis.fetch(input, requestInit);
+  if (scheme !== 'http:' && scheme !== 'https:') throw new TypeError(`net.fetch cannot reach the ${scheme.slice(0, -1)} scheme`);
+  return fetchThroughSession(fromPartition(''), request, rest.signal ?? (input instanceof Request ? input.signal : null));
+}
+
+/** `net.request`: on the given session (or partition), else the default one. */
+function request(options: (ClientRequestOptions & { partition?: string; session?: NetSession }) | string): ClientRequest {
+  const o = typeof options === 'string' ? { url: options } : options;
+  return new ClientRequest(o, o.session ?? fromPartition(o.partition ?? ''));
 }
 
 function isOnline(): boolean {
@@ -77,8 +84,9 @@ function isOnline(): boolean {
 
 export const net = {
   fetch,
+  request,
   isOnline,
   get online(): boolean {
     return isOnline();
   },
-} satisfies Pick<Net, 'fetch' | 'isOnline' | 'online'>;
+} satisfies Pick<Net, 'fetch' | 'isOnline' | 'online'> & { request: unknown };

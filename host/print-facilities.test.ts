@@ -4,6 +4,9 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow } from './browser-window';
+import { Readable } from 'node:stream';
+import { net } from './net';
+import type { IncomingMessage as NetAnswer } from './net-request';
 import { session } from './session';
 import { html, serve, startTestHost, type TestServer } from '../test/host-harness';
 
@@ -60,7 +63,18 @@ describe('http handled in place', () => {
       if (url.pathname === '/own') return new Response('{"own":true}', { headers: { 'content-type': 'application/json' } });
       if (url.pathname === '/refused') return Response.error();
       if (request.method === 'GET') return ses.fetch(request, { bypassCustomProtocolHandlers: true });
-      return ses.fetch(request.url, { method: request.method, headers: request.headers, body: await request.arrayBuffer(), redirect: 'manual', bypassCustomProtocolHandlers: true });
+      // As on Electron, a fetch in "manual" mode cancels a redirect: the redirect event hands it back to the page.
+      const body = Buffer.from(await request.arrayBuffer());
+      return new Promise<Response>((resolve, reject) => {
+        const req = net.request({ method: request.method, url: request.url, session: ses, useSessionCookies: true, redirect: 'manual' });
+        req.on('redirect', (status: number, _method: string, location: string) => {
+          resolve(new Response(null, { status, headers: { location } }));
+          req.abort();
+        });
+        req.on('response', (res: NetAnswer) => resolve(new Response(Readable.toWeb(res) as ReadableStream, { status: res.statusCode })));
+        req.on('error', reject);
+        req.end(body);
+      });
     });
     const win = new BrowserWindow({ show: false, webPreferences: { partition: 'test-http-in-place' } });
     await win.loadURL(`${site.origin}/page`);

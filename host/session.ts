@@ -12,6 +12,7 @@ import { emitPreventable, makeEvent } from './events';
 import { record } from './recorded';
 import { browserFor, createPage, release, type BrowserProcess } from './runtime';
 import { net } from './net';
+import { fetchThroughSession } from './net-request';
 import { getPath } from './paths';
 import type { WebContents, WebFrameMain } from './web-contents';
 
@@ -327,6 +328,42 @@ export class Protocol {
   }
 }
 
+/** One `Set-Cookie` line as the protocol's cookie for `at`; null when the browser would refuse it. */
+export function cookieFromSetCookie(line: string, at: URL): Record<string, unknown> | null {
+  const [pair = '', ...attributes] = line.split(';');
+  const eq = pair.indexOf('=');
+  const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();
+  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
+  if (name === '' && value === '') return null;
+  const cookie: Record<string, unknown> = { name, value, url: at.origin };
+  const directory = at.pathname.lastIndexOf('/') > 0 ? at.pathname.slice(0, at.pathname.lastIndexOf('/')) : '/';
+  cookie.path = directory;
+  let maxAge: number | null = null;
+  for (const attribute of attributes) {
+    const i = attribute.indexOf('=');
+    const key = (i < 0 ? attribute : attribute.slice(0, i)).trim().toLowerCase();
+    const v = i < 0 ? '' : attribute.slice(i + 1).trim();
+    if (key === 'domain' && v !== '') {
+      const domain = v.replace(/^\./, '').toLowerCase();
+      if (!domainMatches(at.hostname, `.${domain}`)) return null;
+      cookie.domain = domain;
+    } else if (key === 'path' && v.startsWith('/')) cookie.path = v;
+    else if (key === 'secure') cookie.secure = true;
+    else if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'samesite') {
+      const same = { strict: 'Strict', lax: 'Lax', none: 'None' }[v.toLowerCase()];
+      if (same) cookie.sameSite = same;
+    } else if (key === 'max-age' && /^-?\d+$/.test(v)) maxAge = Number(v);
+    else if (key === 'expires' && maxAge === null) {
+      const t = Date.parse(v);
+      if (!Number.isNaN(t)) cookie.expires = t / 1000;
+    }
+  }
+  if (maxAge !== null) cookie.expires = maxAge <= 0 ? 1 : Date.now() / 1000 + maxAge;
+  if (cookie.secure && at.protocol !== 'https:' && !['localhost', '127.0.0.1', '[::1]'].includes(at.hostname)) return null;
+  return cookie;
+}
+
 interface InterceptingContents {
   updateInterception(): void;
 }
@@ -628,7 +665,7 @@ export class Session extends EventEmitter {
 
   /**
    * Electron's `ses.fetch`: the session's protocol handlers unless bypassed, else the
-   * network with the session's cookies, as its own network stack would send them.
+   * session's own network stack (its filters, cookies, user agent and proxy).
    */
   async fetch(input: string | Request, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
     const { bypassCustomProtocolHandlers, ...rest } = init;
@@ -637,19 +674,17 @@ export class Session extends EventEmitter {
     const scheme = new URL(request.url).protocol.slice(0, -1);
     const handler = bypassCustomProtocolHandlers ? undefined : this.handlerFor(scheme);
     if (handler) return handler(request);
-    if (!BUILT_IN_SCHEMES.has(scheme)) return netFetch(request, { bypassCustomProtocolHandlers: true });
-    const headers = new Headers(request.headers);
-    if (request.credentials !== 'omit' && !headers.has('cookie')) {
-      const jar = await this.cookies.get({ url: request.url });
-      if (jar.length > 0) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
-    }
-    const response = await globalThis.fetch(new Request(request, { headers }));
-    if (!response.headers.has('content-encoding')) return response;
-    // Node's fetch has decoded the body already.
-    const decoded = new Headers(response.headers);
-    decoded.delete('content-encoding');
-    decoded.delete('content-length');
-    return new Response(response.body, { status: response.status, statusText: response.statusText, headers: decoded });
+    if (!BUILT_IN_SCHEMES.has(scheme)) return net.fetch(request, { bypassCustomProtocolHandlers: true });
+    return fetchThroughSession(this, request, rest.signal ?? (input instanceof Request ? input.signal : null));
+  }
+
+  /** Keeps the cookies of an answer's `Set-Cookie` lines, as the browser's stack does for its requests. */
+  async storeResponseCookies(url: string, lines: readonly string[]): Promise<void> {
+    const at = new URL(url);
+    const cookies = lines.map((line) => cookieFromSetCookie(line, at)).filter((c): c is Record<string, unknown> => c !== null);
+    if (cookies.length === 0) return;
+    await this.contextCommand('Storage.setCookies', { cookies });
+    await this.cookies.poll();
   }
 
   handlerFor(scheme: string): ProtocolHandler | undefined {
@@ -663,8 +698,6 @@ export function setDefaultUserAgent(ua: string): void {
   // Chromium's headless mode says so in its user agent; Electron's does not.
   defaultUserAgent = ua.replace('HeadlessChrome/', 'Chrome/');
 }
-
-const netFetch = net.fetch;
 
 const partitions = new Map<string, Session>();
 

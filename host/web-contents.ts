@@ -11,6 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
+import { callWebRequest } from './net-request';
 import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { windowOpenDisposition } from './window-open';
@@ -1423,16 +1424,6 @@ export class WebContents extends EventEmitter implements TargetOwner {
   isStarted(): boolean {
     return this.started;
   }
-}
-
-function callWebRequest(listener: (details: any, callback: (r: any) => void) => void, details: unknown): Promise<any> {
-  return new Promise((resolve) => {
-    try {
-      listener(details, resolve);
-    } catch {
-      resolve({});
-    }
-  });
 }
 
 function safeEncode(value: unknown): unknown {

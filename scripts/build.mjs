@@ -21,6 +21,12 @@ export const ENTRIES = [
   { name: 'preload', src: 'src/corvel/preload.ts', out: 'preload.cjs', kind: 'preload' },
 ];
 
+// The site shell: a main program of its own with its bridge script beside it.
+ENTRIES.push(
+  { name: 'site-main', src: 'src/site-entry.ts', out: 'site-main.mjs', kind: 'main' },
+  { name: 'site-bridge', src: 'src/site-bridge.ts', out: 'site-bridge.js', kind: 'preload' },
+);
+
 export async function buildAll({ only } = {}) {
   const jobs = [];
   for (const [flavor, alias] of Object.entries(flavors)) {

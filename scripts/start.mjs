@@ -9,6 +9,10 @@ import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+// `--site` (first) runs the site shell, which has no local services to stage.
+const site = args[0] === '--site';
+if (site) args.shift();
+const program = site ? 'site-main.mjs' : 'main.mjs';
 
 // Read the installed binary's path without loading the package, which would try to download it.
 function electronBinary() {
@@ -25,15 +29,26 @@ function electronBinary() {
 await buildAll();
 const stage = path.join(root, 'scripts', 'stage.mjs');
 const env = { ...process.env };
-if (existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
+if (!site && existsSync(stage) && !env.VEXO_CORVEL_RESOURCES) {
   const { stageResources } = await import(stage);
   env.VEXO_CORVEL_RESOURCES = await stageResources();
 }
+// The site shell without a site named is pointed at the stand-in site on this machine.
+let standInSite = null;
+if (site && !env.VEXO_DESKTOP_ORIGIN) {
+  const { startStandInSite } = await import('../stand-ins/site/start.mjs');
+  standInSite = await startStandInSite();
+  env.VEXO_DESKTOP_ORIGIN = standInSite.origin;
+  console.log(`[start] the site shell shows the stand-in site at ${standInSite.origin}`);
+}
 const binary = electronBinary();
 const [command, argv] = binary
-  ? [binary, [path.join(root, 'dist', 'electron', 'main.mjs'), ...args]]
-  : [process.execPath, [path.join(root, 'dist', 'host', 'main.mjs'), ...args]];
+  ? [binary, [path.join(root, 'dist', 'electron', program), ...args]]
+  : [process.execPath, [path.join(root, 'dist', 'host', program), ...args]];
 if (!binary) console.log('[start] no Electron binary here: running on the Chromium host');
 const child = spawn(command, argv, { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', async (code, signal) => {
+  await standInSite?.stop();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -40,19 +40,29 @@ describe('settings', () => {
 });
 
 describe('resolveOrigin', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, DEFAULT_ORIGIN],
-    ['', DEFAULT_ORIGIN],
-    ['not an address', DEFAULT_ORIGIN],
-    ['ftp://files.example.test', DEFAULT_ORIGIN],
-    ['file:///etc/passwd', DEFAULT_ORIGIN],
-    [`${FORMER}/app?x=1`, DEFAULT_ORIGIN],
-    [FORMER2, DEFAULT_ORIGIN],
-    ['https://staging.example.test/app/settings?x=1#top', 'https://staging.example.test'],
-    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
-    ['https://staging.example.test:443', 'https://staging.example.test'],
-  ])('%s → %s', (raw, expected) => {
-    expect(resolveOrigin(raw)).toBe(expected);
+  it.each<[string | undefined, string, string | null]>([
+    [undefined, DEFAULT_ORIGIN, null],
+    ['', DEFAULT_ORIGIN, null],
+    ['not an address', DEFAULT_ORIGIN, 'is not an address'],
+    ['ftp://files.example.test', DEFAULT_ORIGIN, 'is not an https: address'],
+    ['file:///etc/passwd', DEFAULT_ORIGIN, 'is not an https: address'],
+    [`${FORMER}/app?x=1`, DEFAULT_ORIGIN, null],
+    [FORMER2, DEFAULT_ORIGIN, null],
+    ['https://staging.example.test/app/settings?x=1#top', 'https://staging.example.test', null],
+    ['https://staging.example.test:443', 'https://staging.example.test', null],
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000', null],
+    ['http://localhost:5173/app', 'http://localhost:5173', null],
+    ['http://[::1]:8080', 'http://[::1]:8080', null],
+    ['http://staging.example.test', DEFAULT_ORIGIN, 'uses http: off this computer'],
+    ['http://127.0.0.1.example.test', DEFAULT_ORIGIN, 'uses http: off this computer'],
+  ])('%s → %s', (raw, expected, problem) => {
+    const lines: string[] = [];
+    expect(resolveOrigin(raw, (line) => lines.push(line))).toBe(expected);
+    if (problem === null) expect(lines).toEqual([]);
+    else {
+      expect(lines).toEqual([expect.stringContaining(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(raw)} ${problem}`)]);
+      expect(lines[0]).toMatch(new RegExp(`; serving ${DEFAULT_ORIGIN}$`));
+    }
   });
 });
 

@@ -43,13 +43,26 @@ export function isAppUrl(url: string, origin: string): boolean {
   }
 }
 
-/** The origin the shell serves, from a setting that may be missing, malformed or outdated. */
-export function resolveOrigin(raw: string | undefined | null): string {
+/** Hosts on which the site may be served without encryption (a development site on this computer). */
+export const LOOPBACK_SITE_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The origin the shell serves, from a setting that may be missing, malformed or
+ * outdated: an https: origin, or http: on a loopback host. A setting that cannot be
+ * used is told to `warn` in one line, and the default origin is served.
+ */
+export function resolveOrigin(raw: string | undefined | null, warn?: (line: string) => void): string {
+  if (typeof raw !== 'string' || raw === '') return DEFAULT_ORIGIN;
+  const refuse = (why: string) => {
+    warn?.(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(raw)} ${why}; serving ${DEFAULT_ORIGIN}`);
+    return DEFAULT_ORIGIN;
+  };
   const url = parse(raw);
-  if (!url) return DEFAULT_ORIGIN;
+  if (!url) return refuse('is not an address');
   if (FORMER_ORIGINS.includes(url.origin)) return DEFAULT_ORIGIN;
-  if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
-  return DEFAULT_ORIGIN;
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:') return LOOPBACK_SITE_HOSTS.includes(url.hostname) ? url.origin : refuse('uses http: off this computer: only https: is taken there');
+  return refuse('is not an https: address');
 }
 
 /** A former-origin address carried over to the default origin; only when the default origin is served. */

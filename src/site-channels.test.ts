@@ -21,7 +21,7 @@ beforeAll(async () => {
   hostApp.setExitHandler(() => undefined);
   app.on('window-all-closed', () => undefined);
   writeFileSync(file, 'a,b\n1,2\n');
-  site = await serve((_req, res) => html(res, '<title>site</title>'));
+  site = await serve((req, res) => html(res, req.url === '/framed' ? '<title>framed</title><iframe src="/inner"></iframe>' : '<title>site</title>'));
   other = await serve((_req, res) => html(res, '<title>other</title>'));
   preload = await bundlePreload(`import './src/site-bridge';`);
   registerSiteChannels({
@@ -40,8 +40,8 @@ afterAll(async () => {
   await other?.close();
 });
 
-async function open(url: string): Promise<BrowserWindow> {
-  const w = new BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload, sandbox: true, contextIsolation: true } });
+async function open(url: string, inFrames = false): Promise<BrowserWindow> {
+  const w = new BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload, sandbox: true, contextIsolation: true, nodeIntegrationInSubFrames: inFrames } });
   await w.loadURL(url);
   return w;
 }
@@ -81,6 +81,20 @@ describe('making the application the default', () => {
       setDefaultAppSystem(null);
       warn.mockRestore();
     }
+  });
+});
+
+describe('frames of a site page', () => {
+  it("are refused, though on the site and given the bridge: only the page's main frame is answered", async () => {
+    const w = await open(`${site.origin}/framed`, true);
+    const inner = 'document.querySelector("iframe").contentWindow';
+    await vi.waitFor(async () => expect(await js(w, `typeof ${inner}.vexoDesktop`)).toBe('object'));
+    documentsWaiting(w.webContents.id, [file]);
+    expect(await js(w, `${inner}.vexoDesktop.takeOpenFiles()`)).toEqual([]);
+    expect(await js(w, `${inner}.vexoDesktop.defaultAppState()`)).toBeNull();
+    expect(await js(w, `${inner}.vexoDesktop.openFileInApp({ url: '${site.origin}/f/1', filename: 'a.docx' }).then(() => 'answered', (e) => String(e.message))`)).toMatch(/refused/);
+    // The page itself still takes what waits for it.
+    expect(await js(w, 'vexoDesktop.takeOpenFiles().then((fs) => fs.map((f) => f.name))')).toEqual(['report.csv']);
   });
 });
 

@@ -2,7 +2,7 @@
 // of the application (documents, links, second starts, activation, the last window)
 // and, once ready, its session, menu, first window and update checks.
 import * as electron from 'electron';
-import { app, BrowserWindow, net, session, type Session } from 'electron';
+import { app, BrowserWindow, session, type Session } from 'electron';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +30,9 @@ const here = () => path.dirname(fileURLToPath(import.meta.url));
 
 /** The screens the capturer offers; none where it is missing. */
 async function listScreens(): Promise<ScreenSource[]> {
-  const capturer = (electron as { desktopCapturer?: { getSources(o: { types: string[] }): Promise<ScreenSource[]> } }).desktopCapturer;
+  // Looked up by name: a runtime without a capturer (the host) has no such export.
+  const name = 'desktopCapturer';
+  const capturer = (electron as Record<string, unknown>)[name] as { getSources(o: { types: string[] }): Promise<ScreenSource[]> } | undefined;
   return capturer ? capturer.getSources({ types: ['screen'] }) : [];
 }
 
@@ -58,7 +60,7 @@ function eventsContext(): SiteEventsContext<BrowserWindow> {
     addWaiting: (w, documents) => documentsWaiting(w.webContents.id, documents),
     load: (w, url) => w.loadURL(url),
     takeSignIn: () => pendingSignIn.take(),
-    redeem: (code, verifier) => redeemSignIn(code, verifier, SITE_ORIGIN, (url, init) => net.fetch(url, init)),
+    redeem: (code, verifier) => redeemSignIn(code, verifier, SITE_ORIGIN, session.defaultSession),
     prepare: () => {
       configureSiteSession(session.defaultSession, {
         origin: SITE_ORIGIN,
@@ -122,6 +124,8 @@ export function startSiteShell(hooks: SiteShellHooks = {}): boolean {
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
+  // The system's request to end (a logout, a service manager) quits as the person would.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
   app.whenReady().then(
     () => whenReady(ctx),
     (err: Error) => console.error(`[site] could not start: ${err.message}`),

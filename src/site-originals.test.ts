@@ -3,9 +3,20 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { session as sessions } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDefaultAppSystem, type CommandResult } from './default-app';
-import { isOriginalFileName, isOriginalUrl, openOriginalInApp, safeFileName, setOriginalsSystem, type OriginalsSystem } from './site-originals';
+import {
+  endOpenWithChoosers,
+  isOriginalFileName,
+  isOriginalUrl,
+  openOriginalInApp,
+  safeFileName,
+  setOriginalsSystem,
+  windowsSafeName,
+  type OriginalsSystem,
+  type RunningChooser,
+} from './site-originals';
 
 const SITE = 'https://site.test';
 
@@ -81,10 +92,15 @@ describe('safeFileName and isOriginalFileName', () => {
 let server: Server;
 let base = '';
 const BODY = Buffer.from('PK\u0003\u0004 a document');
+const served: { url: string; cookie?: string }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    served.push({ url: req.url ?? '', cookie: req.headers.cookie });
     if (req.url === '/a.docx') res.end(BODY);
+    else if (req.url === '/hop') res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/a.docx` }).end();
+    else if (req.url === '/hop-away') res.writeHead(302, { location: 'https://evil.test/a.docx' }).end();
+    else if (req.url === '/hop-insecure') res.writeHead(302, { location: 'http://files.site.test/a.docx' }).end();
     else if (req.url === '/stall') {
       res.writeHead(200);
       res.write('part');
@@ -97,6 +113,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await sessions.fromPartition('originals').cookies.set({ url: base, name: 'site_session', value: 's-7' });
 });
 
 afterAll(async () => {
@@ -111,17 +128,10 @@ afterEach(() => {
 
 const LOCAL = 'http://localhost:5173';
 
+/** The asking page's session, with the site's cookie in it. */
 function recordingSession() {
-  const asked: RequestInit[] = [];
-  return {
-    asked,
-    session: {
-      fetch: (url: string | Request, init: RequestInit = {}) => {
-        asked.push(init);
-        return fetch(url, init);
-      },
-    },
-  };
+  served.length = 0;
+  return { asked: served, session: sessions.fromPartition('originals') };
 }
 
 function fakeSystem(parts: Partial<OriginalsSystem> = {}) {
@@ -138,9 +148,9 @@ function fakeSystem(parts: Partial<OriginalsSystem> = {}) {
       return '';
     },
     showItemInFolder: (file) => log.push(`reveal ${file}`),
-    run: async (program, args) => {
-      log.push(`run ${program} ${args.join(' ')}`);
-      return { code: 0, stdout: '' };
+    openWith: (file) => {
+      log.push(`open with ${file}`);
+      return { exited: Promise.resolve(0), stop: () => undefined };
     },
     stallMs: 5_000,
     ...parts,
@@ -168,7 +178,7 @@ describe('openOriginalInApp', () => {
     const answer = await openOriginalInApp({ url: `${base}/a.docx`, filename: '../Q3 report.docx', sizeBytes: 9 }, session, LOCAL);
     const file = path.join(originals, 'id-1', '_Q3 report.docx');
     expect(answer).toBe('opened');
-    expect(asked[0]?.credentials).toBe('include');
+    expect(asked).toEqual([{ url: '/a.docx', cookie: 'site_session=s-7' }]);
     expect(readFileSync(file)).toEqual(BODY);
     expect(log).toEqual([`open ${file}`]);
     // The same name again gets a folder of its own.
@@ -194,6 +204,7 @@ describe('openOriginalInApp', () => {
     ['/missing', 5_000, 'original download failed (404)'],
     ['/stall', 100, 'original download stalled'],
     ['/silent', 100, 'original download stalled'],
+    ['/hop-away', 5_000, "not an original's link"],
   ])('a download of %s fails with its reason and leaves no folder', async (route, stallMs, error) => {
     const { originals, log } = fakeSystem({ stallMs });
     await expect(openOriginalInApp({ url: `${base}${route}`, filename: 'a.pdf', sizeBytes: 0 }, recordingSession().session, LOCAL)).rejects.toThrow(error);
@@ -201,16 +212,28 @@ describe('openOriginalInApp', () => {
     expect(log).toEqual([]);
   });
 
+  it('holds every redirect hop to the address rule: another loopback host of a local site passes, a hop off the site is never requested', async () => {
+    const { originals } = fakeSystem();
+    const { session, asked } = recordingSession();
+    expect(await openOriginalInApp({ url: `${base}/hop`, filename: 'a.docx', sizeBytes: 0 }, session, LOCAL)).toBe('opened');
+    expect(readFileSync(path.join(originals, 'id-1', 'a.docx'))).toEqual(BODY);
+    expect(asked.map((a) => a.url)).toEqual(['/hop', '/a.docx']);
+    // On a site served securely, a hop to an unencrypted address of its own files host is refused too.
+    await expect(openOriginalInApp({ url: `${base}/hop-insecure`, filename: 'a.docx', sizeBytes: 0 }, session, LOCAL.replace('localhost', 'site.test'))).rejects.toThrow(
+      "not an original's link",
+    );
+  });
+
   it('passes on the network failure and never touches a folder that is already there', async () => {
     const { originals } = fakeSystem({ newId: () => 'taken' });
     mkdirSync(path.join(originals, 'taken'), { recursive: true });
     writeFileSync(path.join(originals, 'taken', 'a.pdf'), 'earlier');
-    const session = { fetch: () => Promise.reject(new TypeError('fetch failed')) };
+    const { session } = recordingSession();
     await expect(openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.pdf', sizeBytes: 0 }, session, LOCAL)).rejects.toThrow(/EEXIST/);
     expect(readFileSync(path.join(originals, 'taken', 'a.pdf'), 'utf8')).toBe('earlier');
 
     fakeSystem();
-    await expect(openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.pdf', sizeBytes: 0 }, session, LOCAL)).rejects.toThrow('fetch failed');
+    await expect(openOriginalInApp({ url: 'http://127.0.0.1:9/a.docx', filename: 'a.pdf', sizeBytes: 0 }, session, LOCAL)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
   });
 });
 
@@ -255,24 +278,61 @@ describe('the hand-over by platform', () => {
     expect(log).toEqual([expect.stringMatching(/^open /)]);
   });
 
+  function chooser(exit: number | null | 'stays open') {
+    const stopped: string[] = [];
+    const running: RunningChooser = {
+      exited: exit === 'stays open' ? new Promise(() => undefined) : Promise.resolve(exit),
+      stop: () => stopped.push('stopped'),
+    };
+    return { running, stopped };
+  }
+
   it.each([
-    [{ code: 0, stdout: '' }, null],
-    [{ code: null, stdout: '', timedOut: true }, 'Open With did not finish within 30 s'],
-    [{ code: null, stdout: '' }, 'Open With could not be started'],
-    [{ code: 5, stdout: '' }, 'Open With ended with 5'],
-  ] as const)('Windows: Open With answering %j: failure %s', async (result, error) => {
-    const runs: { program: string; args: readonly string[]; timeout: number }[] = [];
+    [0, null],
+    ['stays open', null],
+    [null, 'Open With could not be started'],
+    [5, 'Open With ended with 5'],
+  ] as const)('Windows: an Open With chooser that exits with %j: failure %s, and it is never ended while open', async (exit, error) => {
+    const { running, stopped } = chooser(exit);
+    const started: string[] = [];
     const { originals, log } = fakeSystem({
       platform: 'win32',
-      run: async (program, args, timeout) => {
-        runs.push({ program, args, timeout });
-        return result;
+      openWithWaitMs: 20,
+      openWith: (file) => {
+        started.push(file);
+        return running;
       },
     });
     const call = openOriginalInApp({ url: `${base}/a.docx`, filename: 'a.xlsx', sizeBytes: 0 }, recordingSession().session, LOCAL);
     if (error) await expect(call).rejects.toThrow(error);
     else expect(await call).toBe('opened');
-    expect(runs).toEqual([{ program: 'rundll32.exe', args: ['shell32.dll,OpenAs_RunDLL', path.join(originals, 'id-1', 'a.xlsx')], timeout: 30_000 }]);
+    expect(started).toEqual([path.join(originals, 'id-1', 'a.xlsx')]);
     expect(log).toEqual([]);
+    expect(stopped).toEqual([]);
+    // Only the quit ends a chooser the person still has open.
+    endOpenWithChoosers();
+    expect(stopped).toEqual(exit === 'stays open' ? ['stopped'] : []);
+  });
+
+  it.each([
+    ['CON.docx', '_CON.docx'],
+    ['nul.tar.gz', '_nul.tar.gz'],
+    ['Com1.pdf', '_Com1.pdf'],
+    ['lpt9 .md', '_lpt9 .md'],
+    ['AUX', '_AUX'],
+    ['prn. .', '_prn. .'],
+    ['COM\u00b9.csv', '_COM\u00b9.csv'],
+    ['CONSOLE.docx', 'CONSOLE.docx'],
+    ['COM10.docx', 'COM10.docx'],
+    ['con x.docx', 'con x.docx'],
+    ['report CON.docx', 'report CON.docx'],
+  ])('Windows: the reserved name %j is saved as %j', (name, safe) => {
+    expect(windowsSafeName(name)).toBe(safe);
+  });
+
+  it('Windows: a reserved name is downloaded under its safe form', async () => {
+    const { originals } = fakeSystem({ platform: 'win32', openWithWaitMs: 20 });
+    expect(await openOriginalInApp({ url: `${base}/a.docx`, filename: 'con.docx', sizeBytes: 0 }, recordingSession().session, LOCAL)).toBe('opened');
+    expect(readdirSync(path.join(originals, 'id-1'))).toEqual(['_con.docx']);
   });
 });

@@ -3,16 +3,17 @@
 // the asking page's session into a fresh folder of its own under `Originals`, then
 // handed to the macOS companion, the Windows Open With choice or the default
 // application, and shown in the file manager when that cannot be done.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { app, shell, type Session } from 'electron';
-import { macBundlePath, openWithOtherApp, runCommand, type CommandRunner } from './default-app';
+import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
+import { drain, sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
@@ -26,6 +27,35 @@ const FALLBACK_NAME = 'original';
 
 export type HandOverAnswer = 'opened' | 'revealed';
 
+/** A started Open With chooser: its end (exit code, null when it could not start) and a way to end it. */
+export interface RunningChooser {
+  exited: Promise<number | null>;
+  stop(): void;
+}
+
+/** The chooser runs as long as the person has it open; it is the window they need, so it is not started hidden. */
+function startOpenWith(file: string): RunningChooser {
+  try {
+    const child = spawn('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', file], { stdio: 'ignore', shell: false });
+    const exited = new Promise<number | null>((resolve) => {
+      child.once('error', () => resolve(null));
+      child.once('exit', (code) => resolve(code));
+    });
+    return { exited, stop: () => child.kill() };
+  } catch {
+    return { exited: Promise.resolve(null), stop: () => undefined };
+  }
+}
+
+/** Choosers still open; ended when the application quits. */
+const openChoosers = new Set<RunningChooser>();
+
+/** Ends every Open With chooser still open (the application quits). */
+export function endOpenWithChoosers(): void {
+  for (const chooser of openChoosers) chooser.stop();
+  openChoosers.clear();
+}
+
 /** What this module takes from the platform; tests replace parts of it. */
 export interface OriginalsSystem {
   platform: NodeJS.Platform;
@@ -33,7 +63,10 @@ export interface OriginalsSystem {
   userData(): string;
   /** The macOS companion's "open-other": true when another application took the file. */
   openWithOtherApp(file: string): Promise<boolean>;
-  run: CommandRunner;
+  /** Starts the Windows Open With chooser on the file. */
+  openWith(file: string): RunningChooser;
+  /** How long a chooser may take before it counts as shown and is left to the person. */
+  openWithWaitMs: number;
   /** Opens with the default application; answers an error text, "" when it worked. */
   openPath(file: string): Promise<string>;
   showItemInFolder(file: string): void;
@@ -47,7 +80,8 @@ function realSystem(): OriginalsSystem {
     execPath: process.execPath,
     userData: () => app.getPath('userData'),
     openWithOtherApp,
-    run: runCommand,
+    openWith: startOpenWith,
+    openWithWaitMs: OPEN_WITH_TIMEOUT_MS,
     openPath: (file) => shell.openPath(file),
     showItemInFolder: (file) => shell.showItemInFolder(file),
     newId: () => randomUUID(),
@@ -122,6 +156,14 @@ export function safeFileName(name: string, platform: NodeJS.Platform = process.p
   return kept === '' ? FALLBACK_NAME : kept;
 }
 
+/** Device names Windows keeps, with any extension, in any case, with trailing blanks or dots. */
+const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
+
+/** A name Windows would take for a device gets "_" in front, as other unsafe names get "_" in place. */
+export function windowsSafeName(name: string): string {
+  return WINDOWS_RESERVED.test(name.replace(/[. ]+$/, '')) || WINDOWS_RESERVED.test(name) ? `_${name}` : name;
+}
+
 /** The safe name carries the extension of an openable document kind. */
 export function isOriginalFileName(name: string): boolean {
   const safe = safeFileName(name);
@@ -156,24 +198,26 @@ function stallGuard(ms: number): Transform {
   return guard;
 }
 
-async function download(url: string, session: Pick<Session, 'fetch'>, target: string, stallMs: number): Promise<void> {
+async function download(url: string, session: Session, origin: string, target: string, stallMs: number): Promise<void> {
   const controller = new AbortController();
   // The answer's headers may stall as well as its body.
   const waiting = setTimeout(() => controller.abort(new Error('original download stalled')), stallMs);
-  let response: Response;
+  let answer: SessionAnswer;
   try {
-    response = await session.fetch(url, { credentials: 'include', signal: controller.signal });
+    // Every hop is held to the rule of the first address.
+    answer = await sendThroughSession({ session, method: 'GET', url, signal: controller.signal, follow: (next) => isOriginalUrl(next, origin) });
   } catch (err) {
     throw new Error(controller.signal.aborted ? 'original download stalled' : messageOf(err), { cause: err });
   } finally {
     clearTimeout(waiting);
   }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`original download failed (${response.status})`);
+  if (answer.kind === 'redirect') throw new Error("not an original's link");
+  if (answer.status < 200 || answer.status > 299) {
+    void drain(answer.body);
+    throw new Error(`original download failed (${answer.status})`);
   }
   // "wx": a file already there is never written over.
-  await pipeline(Readable.fromWeb(response.body as NodeReadableStream), stallGuard(stallMs), createWriteStream(target, { flags: 'wx' }));
+  await pipeline(answer.body, stallGuard(stallMs), createWriteStream(target, { flags: 'wx' }));
 }
 
 // ---- hand-over -------------------------------------------------------------------------------
@@ -191,10 +235,17 @@ async function handOver(sys: OriginalsSystem, file: string): Promise<HandOverAns
     return 'revealed';
   }
   if (sys.platform === 'win32') {
-    const result = await sys.run('rundll32.exe', ['shell32.dll,OpenAs_RunDLL', file], OPEN_WITH_TIMEOUT_MS);
-    if (result.timedOut) throw new Error(`Open With did not finish within ${OPEN_WITH_TIMEOUT_MS / 1000} s`);
-    if (result.code === null) throw new Error('Open With could not be started');
-    if (result.code !== 0) throw new Error(`Open With ended with ${result.code}`);
+    const chooser = sys.openWith(file);
+    openChoosers.add(chooser);
+    let timer: NodeJS.Timeout | undefined;
+    const shown = new Promise<'shown'>((resolve) => (timer = setTimeout(() => resolve('shown'), sys.openWithWaitMs)));
+    void chooser.exited.then(() => openChoosers.delete(chooser));
+    const first = await Promise.race([chooser.exited, shown]);
+    clearTimeout(timer);
+    // Still running: the person has the chooser open, and it stays open.
+    if (first === 'shown') return 'opened';
+    if (first === null) throw new Error('Open With could not be started');
+    if (first !== 0) throw new Error(`Open With ended with ${first}`);
     return 'opened';
   }
   let failure: string;
@@ -213,12 +264,12 @@ async function handOver(sys: OriginalsSystem, file: string): Promise<HandOverAns
  * hands it to another application: "opened", or "revealed" when it was shown in the
  * file manager instead. Fails with the message the page is given.
  */
-export async function openOriginalInApp(request: OriginalRequest, session: Pick<Session, 'fetch'>, origin: string): Promise<HandOverAnswer> {
+export async function openOriginalInApp(request: OriginalRequest, session: Session, origin: string): Promise<HandOverAnswer> {
   if (!isOriginalUrl(request.url, origin)) throw new Error("not an original's link");
   if (!isOriginalFileName(request.filename)) throw new Error("not a document's name");
   const sys = system();
   const folder = path.resolve(sys.userData(), ORIGINALS_FOLDER, sys.newId());
-  const name = safeFileName(request.filename, sys.platform);
+  const name = sys.platform === 'win32' ? windowsSafeName(safeFileName(request.filename, sys.platform)) : safeFileName(request.filename, sys.platform);
   const target = path.resolve(folder, name);
   // The name is one plain component of the fresh folder, whatever the platform reads into it.
   if (path.dirname(target) !== folder || path.basename(target) !== name) throw new Error("not a document's name");
@@ -226,7 +277,7 @@ export async function openOriginalInApp(request: OriginalRequest, session: Pick<
   // Not recursive: a folder already there is another hand-over's and stays untouched.
   await mkdir(folder, { mode: 0o700 });
   try {
-    await download(request.url, session, target, sys.stallMs);
+    await download(request.url, session, origin, target, sys.stallMs);
   } catch (err) {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw err instanceof Error ? err : new Error(messageOf(err));

@@ -1,3 +1,4 @@
+import { session } from 'electron';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,13 +24,17 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 const redirect = (location: string) => (res: ServerResponse) => res.writeHead(303, { location }).end('moved');
 const failed = () => `${origin}/login?error=desktop_signin_failed`;
+let partitions = 0;
+const fresh = () => session.fromPartition(`redeem-${++partitions}`);
 
 describe('redeemSignIn', () => {
-  it('posts the code and verifier as a form and follows no redirect', async () => {
+  it("posts the code and verifier as a form, takes the redirect's address without following it, and the session keeps its cookies", async () => {
     seen.length = 0;
-    reply = redirect('/app/welcome?first=1');
-    expect(await redeemSignIn('the-code', 'the-verifier', origin, fetch)).toBe(`${origin}/app/welcome?first=1`);
+    reply = (res) => res.writeHead(302, { location: '/app/welcome?first=1', 'set-cookie': 'site_session=s-1; Path=/; HttpOnly' }).end();
+    const ses = fresh();
+    expect(await redeemSignIn('the-code', 'the-verifier', origin, ses)).toBe(`${origin}/app/welcome?first=1`);
     expect(seen).toEqual([{ method: 'POST', url: REDEEM_PATH, type: 'application/x-www-form-urlencoded', body: 'code=the-code&verifier=the-verifier' }]);
+    expect((await ses.cookies.get({ url: origin })).map((c) => [c.name, c.value, c.httpOnly])).toEqual([['site_session', 's-1', true]]);
   });
 
   it.each([
@@ -40,10 +45,10 @@ describe('redeemSignIn', () => {
     ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
   ])('%s gives the login page with the error', async (_name, answer) => {
     reply = answer;
-    expect(await redeemSignIn('c', 'v', origin, fetch)).toBe(failed());
+    expect(await redeemSignIn('c', 'v', origin, fresh())).toBe(failed());
   });
 
-  it('a fetch that fails gives the login page with the error', async () => {
-    expect(await redeemSignIn('c', 'v', origin, () => Promise.reject(new Error('offline')))).toBe(failed());
+  it('a site that cannot be reached gives the login page with the error', async () => {
+    expect(await redeemSignIn('c', 'v', 'http://127.0.0.1:9', fresh())).toBe('http://127.0.0.1:9/login?error=desktop_signin_failed');
   });
 });

@@ -1,44 +1,38 @@
 // Finishing the browser sign-in: the one-time code and the pending verifier are
-// exchanged on the site, which answers with a redirect into the signed-in site.
+// exchanged on the site, which answers with a redirect into the signed-in site and
+// sets the session's cookies on that answer.
+import type { Session } from 'electron';
 import { isAppUrl } from './navigation';
 import { redeemBody } from './sign-in';
+import { drain, sendThroughSession } from './session-request';
 
 export const REDEEM_PATH = '/api/v1/auth/desktop/redeem';
 export const SIGN_IN_FAILED_PATH = '/login?error=desktop_signin_failed';
 /** A redeem that hangs counts as failed after this long. */
 export const REDEEM_TIMEOUT_MS = 30_000;
 
-/** The fetch of the default session (cookies included); must not follow redirects when told so. */
-export type RedeemFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** Where the signed-in page goes; the site's login page with the error on any failure. Never fails. */
-export async function redeemSignIn(code: string, verifier: string, origin: string, fetchFn: RedeemFetch): Promise<string> {
+/**
+ * Where the signed-in page goes; the site's login page with the error on any failure.
+ * Sent in `session` (the one the site's pages use), so the cookies of the answer are
+ * theirs. Never fails.
+ */
+export async function redeemSignIn(code: string, verifier: string, origin: string, session: Session): Promise<string> {
   const failed = origin + SIGN_IN_FAILED_PATH;
-  let answer: Response;
   try {
-    answer = await fetchFn(origin + REDEEM_PATH, {
+    const answer = await sendThroughSession({
+      session,
       method: 'POST',
-      redirect: 'manual',
+      url: origin + REDEEM_PATH,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: redeemBody(code, verifier),
       signal: AbortSignal.timeout(REDEEM_TIMEOUT_MS),
+      // The redirect decides; it is not taken.
+      follow: () => false,
     });
+    if (answer.kind === 'redirect') return isAppUrl(answer.url, origin) ? answer.url : failed;
+    await drain(answer.body);
+    return failed;
   } catch {
     return failed;
   }
-  if (answer.status >= 300 && answer.status < 400) {
-    // The redirect decides; the rest of the answer is not wanted.
-    void answer.body?.cancel().catch(() => undefined);
-    const location = answer.headers.get('location');
-    if (!location) return failed;
-    let target: string;
-    try {
-      target = new URL(location, origin + REDEEM_PATH).href;
-    } catch {
-      return failed;
-    }
-    return isAppUrl(target, origin) ? target : failed;
-  }
-  await answer.arrayBuffer().catch(() => undefined);
-  return failed;
 }

@@ -233,6 +233,17 @@ describe('offline', () => {
     expect(due).toEqual([]);
   });
 
+  it.each<[string, number, boolean, boolean]>([
+    ['a failed main-frame load of the site shows the offline page', -105, true, true],
+    ['an aborted one (a newer navigation took its place) shows nothing', -3, true, false],
+    ["a frame's failed load shows nothing", -105, false, false],
+  ])('%s', async (_name, code, isMainFrame, shows) => {
+    const win = createWindow('/app');
+    await until(async () => (await title(win)) === 'site /app');
+    win.webContents.emit('did-fail-load', {}, code, 'failed', `${SITE}/app/next`, isMainFrame);
+    expect(due.map((d) => d.ms)).toEqual(shows ? [3000] : []);
+  });
+
   it('shows nothing for a failed load that is not of the site', async () => {
     const win = createWindow('/links');
     await until(async () => (await title(win)) === 'links');

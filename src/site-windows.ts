@@ -27,7 +27,7 @@ import {
 } from './site-window-rules';
 
 /** The origin the site shell serves, fixed when the program loads. */
-export const SITE_ORIGIN = resolveOrigin(process.env.VEXO_DESKTOP_ORIGIN);
+export const SITE_ORIGIN = resolveOrigin(process.env.VEXO_DESKTOP_ORIGIN, (line) => console.error(line));
 /** Started in the background: windows show without being activated and are never focused. */
 export const IN_BACKGROUND = process.env.VEXO_DESKTOP_BACKGROUND === '1';
 

@@ -3,12 +3,13 @@
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../stand-ins/testing';
+import { hostControl } from './host-control';
 import { ROOT, tempDir } from './host-harness';
+import { untilValue } from './wait';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
 const running: { child: ChildProcess; resources: string }[] = [];
@@ -71,38 +72,11 @@ async function start(name: string, options: StartOptions = {}): Promise<Started>
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const control = (op: string, params: unknown = {}) =>
-    new Promise<any>((resolve, reject) => {
-      const s = createConnection(socket);
-      s.on('error', reject);
-      let buf = '';
-      s.on('data', (d) => {
-        buf += d.toString();
-        if (buf.includes('\n')) {
-          s.end();
-          const answer = JSON.parse(buf);
-          if (answer.ok) resolve(answer.result);
-          else reject(new Error(answer.error));
-        }
-      });
-      s.write(JSON.stringify({ id: 1, op, params }) + '\n');
-    });
+  const control = hostControl(socket);
   return { child, output: () => out, exited, control, resources, records, userData };
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilValue;
 
 describe('the main process', () => {
   it('starts both services, opens a page window on the web origin, and leaves no child after a quit', async () => {

@@ -10,3 +10,18 @@ export async function until(pred: () => unknown, ms = 5000, stepMs = 20): Promis
     await sleep(stepMs);
   }
 }
+
+/** The first truthy answer of `probe`, asked every 100 ms; a probe that throws counts as "not yet". Throws after `ms`. */
+export async function untilValue<T>(probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(100);
+  }
+}

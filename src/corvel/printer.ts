@@ -27,6 +27,7 @@ import {
   type PrintKind,
 } from './printer-job';
 import { messageOf } from '../values';
+import { relayWithoutFollowing } from '../session-request';
 
 export function printerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_CORVEL_PRINTER !== '0';
@@ -244,9 +245,8 @@ async function fileAnswer(file: string, type: string): Promise<Response> {
 
 function passOn(ses: Session, request: Request): Promise<Response> {
   if (request.method === 'GET' || request.method === 'HEAD') return ses.fetch(request, { bypassCustomProtocolHandlers: true });
-  return request.arrayBuffer().then((body) =>
-    ses.fetch(request.url, { method: request.method, headers: request.headers, body, redirect: 'manual', bypassCustomProtocolHandlers: true }),
-  );
+  // A redirect goes back to the page unfollowed; a fetch in "manual" mode would be cancelled instead.
+  return relayWithoutFollowing(ses, request);
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
