@@ -2,6 +2,7 @@
 // (its profile under the user-data folder) and one per persistent partition; every
 // new page target is attached, paused until its page is set up, then released.
 import { buildSync } from 'esbuild';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ export interface Attached {
   url: string;
   waitingForDebugger: boolean;
   browser: BrowserProcess;
+  /** For an allowed popup: lets its held requests go once its page is set up. */
+  beforeRelease?: () => void;
 }
 
 export interface TargetOwner {
@@ -33,6 +36,8 @@ export interface BrowserProcess {
 
 const switches: string[] = [];
 const processes = new Map<string, Promise<BrowserProcess>>();
+// Every browser child still running, for the exit path, which cannot wait for a promise.
+const liveBrowsers = new Set<ChildProcess>();
 const waiters = new Map<string, (a: Attached) => void>();
 const unclaimed = new Map<string, Attached>();
 export const owners = new Map<string, TargetOwner>();
@@ -41,6 +46,10 @@ let shuttingDown = false;
 /** Chromium flags from `app.commandLine`, applied to browsers started later. */
 export function addChromiumSwitch(flag: string): void {
   switches.push(flag);
+}
+
+export function hasChromiumSwitch(flag: string): boolean {
+  return switches.some((s) => s === flag || s.startsWith(`${flag}=`));
 }
 
 export function browserFor(key: string): Promise<BrowserProcess> {
@@ -61,6 +70,8 @@ function profileDir(key: string): string {
 async function startBrowser(key: string): Promise<BrowserProcess> {
   const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: switches });
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
+  liveBrowsers.add(chromium.child);
+  chromium.child.once('exit', () => liveBrowsers.delete(chromium.child));
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {
     processes.delete(key);
@@ -283,9 +294,13 @@ export async function shutdownBrowsers(): Promise<void> {
   );
 }
 
-/** Kills browsers at once; for process exit, when nothing can be awaited. */
+/** Kills browsers at once; for process exit, when nothing can be awaited (so no promise is). */
 export function killBrowsersNow(): void {
-  for (const p of processes.values()) {
-    void p.then((b) => b.chromium.child.kill('SIGKILL')).catch(() => undefined);
+  for (const child of liveBrowsers) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 }

@@ -11,9 +11,9 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { createPage, decidePopup, hasChromiumSwitch, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
-import { windowOpenDisposition } from './window-open';
+import { claimWindowOpen, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
 export interface WebPreferencesLike {
@@ -380,7 +380,12 @@ export class WebContents extends EventEmitter implements TargetOwner {
       versions: { chrome: '', electron: '', node: process.versions.node },
       pid: 0,
     };
-    return `(function(){if(window!==window.top&&!${subFrames})return;globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
+    // The bridge script takes its binding off the world; a second run in the same world (a
+    // window kept for its first page) finds it kept under the channel's symbol.
+    const binding = JSON.stringify(this.binding);
+    const kept = `Symbol.for(${JSON.stringify(this.channel)})`;
+    const keep = `if(globalThis[${binding}])Object.defineProperty(globalThis,${kept},{value:globalThis[${binding}]});else if(globalThis[${kept}])globalThis[${binding}]=globalThis[${kept}];`;
+    return `(function(){if(window!==window.top&&!${subFrames})return;${keep}globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
   }
 
   private async init(page: { width: number; height: number; left?: number; top?: number; background: boolean }, adopted?: Attached): Promise<void> {
@@ -415,7 +420,20 @@ export class WebContents extends EventEmitter implements TargetOwner {
     await Promise.all(steps);
     const tree = await send('Page.getFrameTree');
     this.absorbFrameTree(tree.frameTree);
+    attached.beforeRelease?.();
     await release(browser, this.sessionId, attached.waitingForDebugger);
+  }
+
+  private async bridgeReusedWindow(frameId: string): Promise<void> {
+    const main = this.mainByFrame.get(frameId);
+    const isolated = this.isolatedByFrame.get(frameId);
+    if (main === undefined || isolated === undefined || !this.preloadSource) return;
+    try {
+      await this.cmd('Runtime.evaluate', { expression: mainWorldSource(this.channel, !!this.webPreferences.nodeIntegrationInSubFrames), contextId: main });
+      await this.cmd('Runtime.evaluate', { expression: this.preloadSource, contextId: isolated });
+    } catch {
+      // the page went on meanwhile
+    }
   }
 
   /** `javascript: false`: the page's own scripts never run. */
@@ -526,6 +544,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
         f.url = frame.url + (frame.urlFragment ?? '');
         f.name = frame.name ?? '';
         if (!frame.parentId) {
+          // A document that replaced its window's initial empty one in place keeps that
+          // window and its worlds (a new window's first page): Chromium runs no new-document
+          // scripts for it, so the bridge is set up again in the worlds it has.
+          if (this.preloadSource && this.mainByFrame.has(frame.id)) void this.bridgeReusedWindow(frame.id);
           this.url = f.url;
           this.mainLoaderId = frame.loaderId;
           if (!this.started) return;
@@ -998,11 +1020,14 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private async handlePopup(attached: Attached): Promise<void> {
-    let hint = this.windowOpenHints.shift();
-    if (!hint) {
-      await new Promise((r) => setTimeout(r, 50));
-      hint = this.windowOpenHints.shift();
+    const blocked = !hasChromiumSwitch('--disable-popup-blocking');
+    // The request's event can come after its window: the window waits for it, paused, a while.
+    let hint = claimWindowOpen(this.windowOpenHints, blocked);
+    for (let waited = 0; !hint && waited < 1000; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+      hint = claimWindowOpen(this.windowOpenHints, blocked);
     }
+    hint ??= this.windowOpenHints.shift();
     const url = fromMappedUrl(hint?.url ?? attached.url ?? 'about:blank');
     const details = {
       url,
@@ -1021,11 +1046,13 @@ export class WebContents extends EventEmitter implements TargetOwner {
       }
     }
     const allowed = answer.action === 'allow' && !!popupFactory;
-    decidePopup(attached.browser, attached.targetId, allowed);
     if (!allowed || !popupFactory) {
+      decidePopup(attached.browser, attached.targetId, false);
       await this.closeRefusedPopup(attached);
       return;
     }
+    // Its first document waits until the preload and preferences it was given are in place.
+    attached.beforeRelease = () => decidePopup(attached.browser, attached.targetId, true);
     // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
     const override = answer.overrideBrowserWindowOptions ?? {};
     const options = { ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
