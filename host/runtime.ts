@@ -20,6 +20,8 @@ export interface Attached {
   browser: BrowserProcess;
   /** For an allowed popup: lets its held requests go once its page is set up. */
   beforeRelease?: () => void;
+  /** In a window of its own on the display (a browser with a display), not a headless page. */
+  windowed?: boolean;
 }
 
 export interface TargetOwner {
@@ -153,6 +155,12 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       // A session of our own asking (a debugger, a watcher) on a page that is already ours.
       if (owners.has(info.targetId)) return;
       targetBrowser.set(info.targetId, browser);
+      const windowWaiter = windowWaiters.get(info.url);
+      if (windowWaiter && !info.openerId) {
+        windowWaiters.delete(info.url);
+        windowWaiter(attached);
+        return;
+      }
       const waiter = waiters.get(info.targetId);
       if (waiter) {
         waiters.delete(info.targetId);
@@ -161,6 +169,7 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       }
       const opener = info.openerId ? owners.get(info.openerId) : undefined;
       if (opener) {
+        attached.windowed = !browser.chromium.headless;
         gatePopup(info.targetId);
         opener.adoptPopup(attached);
         return;
@@ -204,9 +213,50 @@ export interface PageOptions {
   left?: number;
   top?: number;
   background: boolean;
+  /** A page drawn in another window's place (a view): never a window of its own. */
+  windowless?: boolean;
+  /** The window's title until its page has one. */
+  title?: string;
+}
+
+// The first document of a window made on the display: it names its window until a page loads.
+const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window">';
+let nextWindowMark = 1;
+const windowWaiters = new Map<string, (a: Attached) => void>();
+
+/** Whether `url` is the empty first document of a page the host made. */
+export function isStartDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith(WINDOW_START);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A page in an application window of its own (no tab strip, no address bar): the browser is
+ * asked for one with a first document that no other window has, which is how its target is known.
+ */
+async function createWindowedPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
+  const url = `${WINDOW_START}<title>${escapeHtml(options.title ?? '')}</title>#${process.pid}-${nextWindowMark++}`;
+  const attached = new Promise<Attached>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      windowWaiters.delete(url);
+      reject(new Error('the new window was never attached'));
+    }, 15000);
+    windowWaiters.set(url, (a) => {
+      clearTimeout(timer);
+      resolve({ ...a, windowed: true });
+    });
+  });
+  await browser.chromium.openAppWindow(url);
+  return attached;
 }
 
 export async function createPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
+  // Application windows come from the default profile of a browser with a display; a view, or a
+  // page of an in-memory partition, gets a page without a window or a plain browser window.
+  if (!browser.chromium.headless && !options.windowless && !options.browserContextId) return createWindowedPage(browser, options);
   const params: Record<string, unknown> = {
     url: 'about:blank',
     newWindow: true,
@@ -217,6 +267,11 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   if (options.left !== undefined) params.left = Math.round(options.left);
   if (options.top !== undefined) params.top = Math.round(options.top);
   if (options.browserContextId) params.browserContextId = options.browserContextId;
+  if (!browser.chromium.headless && options.windowless) {
+    params.hidden = true;
+    params.background = true;
+    delete params.newWindow;
+  }
   const { targetId } = await browser.conn.send<{ targetId: string }>('Target.createTarget', params);
   const early = unclaimed.get(targetId);
   if (early) {

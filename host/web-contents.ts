@@ -11,7 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, decidePopup, hasChromiumSwitch, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -28,6 +28,17 @@ export interface WebPreferencesLike {
   [key: string]: unknown;
 }
 
+/** The page a contents is made on: its size and place, and for a window its first visibility. */
+export interface PageSpec {
+  width: number;
+  height: number;
+  left?: number;
+  top?: number;
+  background: boolean;
+  windowless?: boolean;
+  title?: string;
+}
+
 export interface ContentsOwner {
   onContentsGone(): void;
   onPageTitle(title: string): void;
@@ -36,6 +47,8 @@ export interface ContentsOwner {
 }
 
 const ISOLATED_WORLD = 'vexo-host-bridge';
+/** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
+const OFF_SCREEN = -30000;
 /** How long a page that stopped loading without its load has for a load that comes late. */
 const STOPPED_LOAD_GRACE_MS = 100;
 
@@ -275,7 +288,9 @@ function titleFromAddress(title: string, url: string): boolean {
 /** The blank page a target is made with is no step of the history that Electron reports. */
 function historyStart(h: PageHistory): number {
   const first = h.entries[0];
-  return h.entries.length > 1 && first?.url === 'about:blank' && first.transitionType === 'auto_toplevel' ? 1 : 0;
+  if (h.entries.length < 2 || !first) return 0;
+  if (first.url === 'about:blank') return first.transitionType === 'auto_toplevel' ? 1 : 0;
+  return isStartDocument(first.url) ? 1 : 0;
 }
 
 let nextContentsId = 1;
@@ -348,13 +363,14 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   constructor(
     readonly webPreferences: WebPreferencesLike,
-    page: { width: number; height: number; left?: number; top?: number; background: boolean },
+    page: PageSpec,
     adopted?: Attached,
   ) {
     super();
     this.session = webPreferences.session ?? fromPartition(webPreferences.partition ?? '');
     this.debugger = new Debugger(this);
     this.viewport = { width: page.width, height: page.height };
+    this.placement = { bounds: { left: page.left ?? 0, top: page.top ?? 0, width: page.width, height: page.height }, visible: !page.background };
     this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
     allContents.set(this.id, this);
     this.session.contents.add(this);
@@ -388,7 +404,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     return `(function(){if(window!==window.top&&!${subFrames})return;${keep}globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
   }
 
-  private async init(page: { width: number; height: number; left?: number; top?: number; background: boolean }, adopted?: Attached): Promise<void> {
+  private async init(page: PageSpec, adopted?: Attached): Promise<void> {
     const browser = await this.session.browser();
     this.browser = browser;
     let attached = adopted;
@@ -398,6 +414,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     this.sessionId = attached.sessionId;
     this.targetId = attached.targetId;
+    this.windowed = !!attached.windowed;
     owners.set(this.targetId, this);
     browser.conn.onSession(this.sessionId, (e) => this.onEvent(e));
     const send = (method: string, params: object = {}) => this.cmd(method, params);
@@ -416,7 +433,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
-    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.session.prepareDownloads().catch(() => undefined));
+    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
     await Promise.all(steps);
     const tree = await send('Page.getFrameTree');
     this.absorbFrameTree(tree.frameTree);
@@ -670,7 +687,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (loaderId === this.settledWithoutLoad) return;
     this.mainLoadSeen = loaderId;
     if (!this.started) return;
-    if (this.url !== 'about:blank' || this.awaitsLoad(loaderId)) this.onMainLoad(loaderId);
+    if (!isStartDocument(this.url) || this.awaitsLoad(loaderId)) this.onMainLoad(loaderId);
     else this.noteBlankLoad(loaderId);
   }
 
@@ -1152,7 +1169,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   getURL(): string {
-    return this.url === 'about:blank' && !this.started ? '' : fromMappedUrl(this.url);
+    return isStartDocument(this.url) && !this.started ? '' : fromMappedUrl(this.url);
   }
 
   getTitle(): string {
@@ -1383,17 +1400,38 @@ export class WebContents extends EventEmitter implements TargetOwner {
     return false;
   }
 
-  /** The page's viewport is the window's size: the host draws no frame around it. */
+  /** Headless, the page's viewport is the window's size: the host draws no frame around it. On a display the real window is placed. */
   async setWindowBounds(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
     this.viewport = { width: bounds.width, height: bounds.height };
+    this.placement = { ...this.placement, bounds };
     await this.live();
-    await this.applyViewport();
+    await (this.windowed ? this.applyPlacement() : this.applyViewport());
+  }
+
+  /** Shows or hides the page's own window on the display; headless there is nothing to show. */
+  async setWindowVisible(visible: boolean): Promise<void> {
+    if (this.placement.visible === visible) return;
+    this.placement = { ...this.placement, visible };
+    await this.live();
+    await this.applyPlacement();
   }
 
   private viewport: { width: number; height: number };
+  private windowed = false;
+  private placement: { bounds?: { left: number; top: number; width: number; height: number }; visible: boolean } = { visible: true };
 
   private applyViewport(): Promise<unknown> {
+    if (this.windowed) return Promise.resolve();
     return this.cmd('Emulation.setDeviceMetricsOverride', { width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height), deviceScaleFactor: 1, mobile: false });
+  }
+
+  /** The real window at its bounds; a hidden one is kept off the screen, which is all the protocol allows. */
+  private async applyPlacement(): Promise<void> {
+    if (!this.windowed || !this.placement.bounds) return;
+    const { windowId } = await this.browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { left, top, width, height } = this.placement.bounds;
+    const shown = this.placement.visible ? { left, top } : { left: OFF_SCREEN, top: OFF_SCREEN };
+    await this.browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { ...shown, width: Math.max(1, width), height: Math.max(1, height) } });
   }
 
   // ---- raw protocol sessions for `debugger` ----------------------------------------------
