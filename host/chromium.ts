@@ -68,8 +68,19 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
 }
 
 /** What opens one more application window (no tabs, no address bar) in the running browser of a profile. */
-export function appWindowArgs(options: { userDataDir: string; root: boolean; url: string }): string[] {
-  return [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : []), `--app=${options.url}`];
+export function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
+  const args = [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : [])];
+  const place = options.place;
+  if (place) args.push(`--window-position=${Math.round(place.left)},${Math.round(place.top)}`, `--window-size=${Math.round(place.width)},${Math.round(place.height)}`);
+  args.push(`--app=${options.url}`);
+  return args;
+}
+
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface ChromiumProcess {
@@ -77,7 +88,7 @@ export interface ChromiumProcess {
   child: ChildProcess;
   headless: boolean;
   /** Asks the running browser for an application window showing `url` (with a display only). */
-  openAppWindow(url: string): Promise<void>;
+  openAppWindow(url: string, place?: WindowPlace): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,9 +117,9 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     child,
     headless,
     // A second start on the same profile hands its command line to the running browser and ends.
-    openAppWindow: (url) =>
+    openAppWindow: (url, place) =>
       new Promise<void>((resolve, reject) => {
-        const asker = spawn(executable, appWindowArgs({ userDataDir: options.userDataDir, root, url }), { stdio: 'ignore' });
+        const asker = spawn(executable, appWindowArgs({ userDataDir: options.userDataDir, root, url, place }), { stdio: 'ignore' });
         asker.once('error', reject);
         asker.once('exit', () => resolve());
       }),

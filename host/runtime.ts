@@ -219,6 +219,9 @@ export interface PageOptions {
   title?: string;
 }
 
+/** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
+export const OFF_SCREEN = -30000;
+
 // The first document of a window made on the display: it names its window until a page loads.
 const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window">';
 let nextWindowMark = 1;
@@ -249,7 +252,10 @@ async function createWindowedPage(browser: BrowserProcess, options: PageOptions)
       resolve({ ...a, windowed: true });
     });
   });
-  await browser.chromium.openAppWindow(url);
+  // Made where it belongs, a hidden one off the screen, so that it never shows anywhere else first.
+  const left = options.background ? OFF_SCREEN : (options.left ?? 0);
+  const top = options.background ? OFF_SCREEN : (options.top ?? 0);
+  await browser.chromium.openAppWindow(url, { left, top, width: options.width, height: options.height });
   return attached;
 }
 

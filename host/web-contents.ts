@@ -11,7 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -47,8 +47,6 @@ export interface ContentsOwner {
 }
 
 const ISOLATED_WORLD = 'vexo-host-bridge';
-/** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
-const OFF_SCREEN = -30000;
 /** How long a page that stopped loading without its load has for a load that comes late. */
 const STOPPED_LOAD_GRACE_MS = 100;
 
