@@ -78,9 +78,11 @@ describe.skipIf(!haveXvfb)('windows on a display', () => {
     const done = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
     const steps: number[] = [];
+    const said: unknown[] = [];
     let buffer = '';
     child.stdout!.on('data', (d: Buffer) => {
       buffer += d.toString();
+      for (const m of buffer.matchAll(/RESULT (.*)\n/g)) said.push(JSON.parse(m[1]!));
       for (const m of buffer.matchAll(/RESULT \{"step":(\d+)\}\n/g)) steps.push(Number(m[1]));
       buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
     });
@@ -93,6 +95,7 @@ describe.skipIf(!haveXvfb)('windows on a display', () => {
     try {
       // One window shown, one made hidden: only the first is on the screen.
       await step(0);
+      expect(said[0]).toEqual({ cookies: ['yes'] });
       const first = [{ name: 'Shown page', geometry: '420x300+40+50' }];
       expect(await settled(first)).toEqual(first);
       // The hidden one shown (centred, as it had no place), the first moved and held to its minimum width.

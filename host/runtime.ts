@@ -86,6 +86,7 @@ async function startBrowser(key: string): Promise<BrowserProcess> {
   // Every document request passes here last, after the pages' own interception: the gate
   // that keeps a window the open handler has not allowed from reaching the network.
   await chromium.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  if (!chromium.headless) await keepProfileOpen(browser);
   return browser;
 }
 
@@ -259,10 +260,23 @@ async function createWindowedPage(browser: BrowserProcess, options: PageOptions)
   return attached;
 }
 
+/**
+ * With a display, Chromium ends a profile's session (its session cookies go) when the profile's
+ * last window closes, which Electron never does while the application runs: one empty window,
+ * off the screen, keeps it open for as long as the browser runs.
+ */
+async function keepProfileOpen(browser: BrowserProcess): Promise<void> {
+  const attached = await createWindowedPage(browser, { width: 1, height: 1, background: true, title: '' });
+  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
+  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } });
+  await release(browser, attached.sessionId, attached.waitingForDebugger);
+}
+
 export async function createPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
-  // Application windows come from the default profile of a browser with a display; a view, or a
-  // page of an in-memory partition, gets a page without a window or a plain browser window.
-  if (!browser.chromium.headless && !options.windowless && !options.browserContextId) return createWindowedPage(browser, options);
+  // Application windows come from the default profile of a browser with a display; a page of
+  // an in-memory partition gets a plain browser window there.
+  // A view's page is parked off the screen in a window of its own, drawn at the view's size.
+  if (!browser.chromium.headless && !options.browserContextId) return createWindowedPage(browser, options.windowless ? { ...options, background: true } : options);
   const params: Record<string, unknown> = {
     url: 'about:blank',
     newWindow: true,
@@ -273,11 +287,6 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   if (options.left !== undefined) params.left = Math.round(options.left);
   if (options.top !== undefined) params.top = Math.round(options.top);
   if (options.browserContextId) params.browserContextId = options.browserContextId;
-  if (!browser.chromium.headless && options.windowless) {
-    params.hidden = true;
-    params.background = true;
-    delete params.newWindow;
-  }
   const { targetId } = await browser.conn.send<{ targetId: string }>('Target.createTarget', params);
   const early = unclaimed.get(targetId);
   if (early) {

@@ -412,7 +412,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     this.sessionId = attached.sessionId;
     this.targetId = attached.targetId;
-    this.windowed = !!attached.windowed;
+    // A view keeps the headless way: its viewport is its bounds, its window stays parked.
+    this.windowed = !!attached.windowed && !page.windowless;
     owners.set(this.targetId, this);
     browser.conn.onSession(this.sessionId, (e) => this.onEvent(e));
     const send = (method: string, params: object = {}) => this.cmd(method, params);
