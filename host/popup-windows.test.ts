@@ -55,6 +55,22 @@ describe('a window the open handler allows with options of its own', () => {
   });
 });
 
+describe('the bounds of an allowed window', () => {
+  it.each([
+    ['the features the page asked for', {}, [500, 400, 30, 40]],
+    ['the handler’s options over the features', { width: 640, x: 5 }, [640, 400, 5, 40]],
+  ])('come from %s', async (_from, override, bounds) => {
+    const win = await opener();
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { show: false, ...override } }));
+    const created = nextPopup(win);
+    await win.webContents.executeJavaScript("window.open('/sized', '', 'width=500,height=400,left=30,top=40'); null", true);
+    const popup = await created;
+    expect([...popup.getSize(), ...popup.getPosition()]).toEqual(bounds);
+    popup.destroy();
+    win.destroy();
+  });
+});
+
 describe('window.open after Chromium blocked one', () => {
   it('asks about and opens the address of each allowed request', async () => {
     const win = await opener();

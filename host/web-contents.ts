@@ -13,7 +13,7 @@ import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
-import { claimWindowOpen, windowOpenDisposition } from './window-open';
+import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
 export interface WebPreferencesLike {
@@ -1071,7 +1071,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     attached.beforeRelease = () => decidePopup(attached.browser, attached.targetId, true);
     // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
     const override = answer.overrideBrowserWindowOptions ?? {};
-    const options = { ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
+    const options = { ...featureWindowOptions(hint?.windowFeatures), ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
     const created = popupFactory(this, attached, options, details);
     if (created) {
       created.started = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claimWindowOpen, windowOpenDisposition } from './window-open';
+import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 
 describe('the disposition of a window.open', () => {
   // The features lists are what Chromium reports for each features text.
@@ -29,5 +29,16 @@ describe('the window.open request a new window answers', () => {
     const q = [...queue];
     expect(claimWindowOpen(q, popupsBlocked)).toBe(claimed);
     expect(q).toEqual(left);
+  });
+});
+
+describe('the window options a features list gives', () => {
+  it.each([
+    ['size and place', ['width=500', 'height=400', 'left=10', 'top=20', 'resizable'], { width: 500, height: 400, x: 10, y: 20 }],
+    ['no size', ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable'], {}],
+    ['values that are no numbers', ['width=wide', 'height=', 'left'], {}],
+    ['none', undefined, {}],
+  ])('%s', (_case, features, options) => {
+    expect(featureWindowOptions(features)).toEqual(options);
   });
 });

@@ -24,3 +24,16 @@ export function claimWindowOpen<T extends WindowOpenRequest>(queue: T[], popupsB
   if (at < 0 || at >= queue.length) return undefined;
   return queue.splice(0, at + 1)[at];
 }
+
+/** The window options Electron reads from a window.open features list (the lowest of its sources). */
+export function featureWindowOptions(features: readonly string[] | undefined): Record<string, number> {
+  const names: Record<string, string> = { width: 'width', height: 'height', left: 'x', top: 'y' };
+  const out: Record<string, number> = {};
+  for (const feature of features ?? []) {
+    const [key, value] = feature.split('=');
+    const name = names[(key ?? '').trim().toLowerCase()];
+    const number = Number(value);
+    if (name && value !== undefined && value.trim() !== '' && Number.isFinite(number)) out[name] = Math.round(number);
+  }
+  return out;
+}
