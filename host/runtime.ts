@@ -220,6 +220,20 @@ export interface PageOptions {
   title?: string;
 }
 
+/** The page attached under `key` in `waiting`, within a bound. */
+function attachedLater(waiting: Map<string, (a: Attached) => void>, key: string, failure: string): Promise<Attached> {
+  return new Promise<Attached>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(key);
+      reject(new Error(failure));
+    }, 15000);
+    waiting.set(key, (a) => {
+      clearTimeout(timer);
+      resolve(a);
+    });
+  });
+}
+
 /** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
 export const OFF_SCREEN = -30000;
 
@@ -243,20 +257,17 @@ function escapeHtml(text: string): string {
  */
 async function createWindowedPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
   const url = `${WINDOW_START}<title>${escapeHtml(options.title ?? '')}</title>#${process.pid}-${nextWindowMark++}`;
-  const attached = new Promise<Attached>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      windowWaiters.delete(url);
-      reject(new Error('the new window was never attached'));
-    }, 15000);
-    windowWaiters.set(url, (a) => {
-      clearTimeout(timer);
-      resolve({ ...a, windowed: true });
-    });
-  });
+  const attached = attachedLater(windowWaiters, url, 'the new window was never attached').then((a) => ({ ...a, windowed: true }));
   // Made where it belongs, a hidden one off the screen, so that it never shows anywhere else first.
   const left = options.background ? OFF_SCREEN : (options.left ?? 0);
   const top = options.background ? OFF_SCREEN : (options.top ?? 0);
-  await browser.chromium.openAppWindow(url, { left, top, width: options.width, height: options.height });
+  try {
+    await browser.chromium.openAppWindow(url, { left, top, width: options.width, height: options.height });
+  } catch (err) {
+    windowWaiters.delete(url);
+    attached.catch(() => undefined);
+    throw err;
+  }
   return attached;
 }
 
@@ -293,16 +304,7 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
     unclaimed.delete(targetId);
     return early;
   }
-  return new Promise<Attached>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      waiters.delete(targetId);
-      reject(new Error('the new page was never attached'));
-    }, 15000);
-    waiters.set(targetId, (a) => {
-      clearTimeout(timer);
-      resolve(a);
-    });
-  });
+  return attachedLater(waiters, targetId, 'the new page was never attached');
 }
 
 const pageBundles = new Map<string, string>();

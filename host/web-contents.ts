@@ -11,7 +11,7 @@ import { protocolKeyEvent, type KeyboardInput } from './input-events';
 import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
-import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -29,15 +29,7 @@ export interface WebPreferencesLike {
 }
 
 /** The page a contents is made on: its size and place, and for a window its first visibility. */
-export interface PageSpec {
-  width: number;
-  height: number;
-  left?: number;
-  top?: number;
-  background: boolean;
-  windowless?: boolean;
-  title?: string;
-}
+export type PageSpec = Omit<PageOptions, 'browserContextId'>;
 
 export interface ContentsOwner {
   onContentsGone(): void;
