@@ -86,8 +86,9 @@ describe('window.open after Chromium blocked one', () => {
       const created = nextPopup(win);
       await win.webContents.executeJavaScript(`window.open('${path}'); null`, true);
       const popup = await created;
-      await until(() => popup.webContents.getURL() === `${site.origin}${path}`);
-      expect(await popup.webContents.executeJavaScript('document.title')).toBe(path);
+      // The page's title is the address its server was asked for.
+      await until(async () => (await popup.webContents.executeJavaScript('document.title')) === path);
+      expect(popup.webContents.getURL()).toBe(`${site.origin}${path}`);
       popup.destroy();
     }
     expect(asked).toEqual([`${site.origin}/second`, `${site.origin}/third`]);
