@@ -214,7 +214,7 @@ export interface PageOptions {
   left?: number;
   top?: number;
   background: boolean;
-  /** A page drawn in another window's place (a view): never a window of its own. */
+  /** A page drawn in another window's place (a view): on a display its own window stays parked off the screen. */
   windowless?: boolean;
   /** The window's title until its page has one. */
   title?: string;
