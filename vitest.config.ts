@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', '*.test.ts', 'scripts/**/*.test.ts', 'stand-ins/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Pages stay headless under test even on a desktop; the display test asks for windows itself.
+    env: { VEXO_HOST_HEADLESS: '1' },
     pool: 'forks',
     // Many test files run a Chromium each: half the cores keeps them from starving one another.
     maxWorkers: '50%',

@@ -355,4 +355,15 @@ setAppHooks({
 });
 setContentsCreatedHook((contents) => app.emit('web-contents-created', makeEvent(), contents));
 
-process.once('exit', () => killBrowsersNow());
+// As Electron on Linux and macOS, SIGINT and SIGTERM start the quit sequence. The quit comes
+// after the listeners the application added itself, which run first.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => setImmediate(() => app.quit()));
+
+// Nothing thrown here may escape: the process is already on its way out.
+process.once('exit', () => {
+  try {
+    killBrowsersNow();
+  } catch (err) {
+    console.error(`[host] ending the browsers at exit failed: ${String(err)}`);
+  }
+});

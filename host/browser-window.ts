@@ -114,7 +114,7 @@ export class BrowserWindow extends EventEmitter {
     windows.set(this.id, this);
     this.webContents = new WebContents(
       options.webPreferences ?? {},
-      { width: this.bounds.width, height: this.bounds.height, left: this.bounds.x, top: this.bounds.y, background: options.show === false },
+      { width: this.bounds.width, height: this.bounds.height, left: this.bounds.x, top: this.bounds.y, background: options.show === false, title: this.title },
       adopted,
     );
     this.webContents.ownerWindow = this;
@@ -249,22 +249,30 @@ export class BrowserWindow extends EventEmitter {
 
   // ---- visibility and focus ------------------------------------------------------------
 
+  /** On a display the window is on the screen while it is visible and not minimized. */
+  private placeOnScreen(): void {
+    void this.webContents.setWindowVisible(this.visible && !this.minimized).catch(() => undefined);
+  }
+
   show(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
+    this.placeOnScreen();
     if (!wasVisible) this.emit('show', makeEvent());
     this.focus();
   }
   showInactive(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
+    this.placeOnScreen();
     this.emit('show', makeEvent());
   }
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.placeOnScreen();
     if (focused === this) this.blur();
     this.emit('hide', makeEvent());
   }
@@ -295,12 +303,14 @@ export class BrowserWindow extends EventEmitter {
   minimize(): void {
     if (this.minimized) return;
     this.minimized = true;
+    this.placeOnScreen();
     if (focused === this) this.blur();
     this.emit('minimize', makeEvent());
   }
   restore(): void {
     if (!this.minimized) return;
     this.minimized = false;
+    this.placeOnScreen();
     this.emit('restore', makeEvent());
     this.show();
   }

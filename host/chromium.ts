@@ -26,6 +26,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium was not found on PATH: install Debian\'s "chromium" package or set VEXO_HOST_CHROMIUM');
 }
 
+/** Headless unless there is a display to show windows on; VEXO_HOST_HEADLESS=1 forces headless. */
+export function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VEXO_HOST_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function chromiumArgs(options: { userDataDir: string; headless: boolean; extra: string[]; root: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -54,26 +59,45 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     '--hide-scrollbars',
   ];
   if (options.headless) args.push('--headless');
+  // With a display: no window of Chromium's own at start, and no infobar about the flags.
+  else args.push('--no-startup-window', '--test-type');
   if (options.root) args.push('--no-sandbox');
-  args.push(...options.extra, 'about:blank');
+  args.push(...options.extra);
+  if (options.headless) args.push('about:blank');
   return args;
+}
+
+/** What opens one more application window (no tabs, no address bar) in the running browser of a profile. */
+export function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
+  const args = [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : [])];
+  const place = options.place;
+  if (place) args.push(`--window-position=${Math.round(place.left)},${Math.round(place.top)}`, `--window-size=${Math.round(place.width)},${Math.round(place.height)}`);
+  args.push(`--app=${options.url}`);
+  return args;
+}
+
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface ChromiumProcess {
   conn: CdpConnection;
   child: ChildProcess;
+  headless: boolean;
+  /** Asks the running browser for an application window showing `url` (with a display only). */
+  openAppWindow(url: string, place?: WindowPlace): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function launchChromium(options: { userDataDir: string; extraArgs?: string[]; headless?: boolean }): Promise<ChromiumProcess> {
   mkdirSync(options.userDataDir, { recursive: true });
   const executable = findChromium();
-  const args = chromiumArgs({
-    userDataDir: options.userDataDir,
-    headless: options.headless ?? process.env.VEXO_HOST_HEADED !== '1',
-    extra: options.extraArgs ?? [],
-    root: process.getuid?.() === 0,
-  });
+  const headless = options.headless ?? hostHeadless();
+  const root = process.getuid?.() === 0;
+  const args = chromiumArgs({ userDataDir: options.userDataDir, headless, extra: options.extraArgs ?? [], root });
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const verbose = process.env.VEXO_HOST_VERBOSE === '1';
   child.stderr?.on('data', (d: Buffer) => {
@@ -91,6 +115,14 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
   return {
     conn,
     child,
+    headless,
+    // A second start on the same profile hands its command line to the running browser and ends.
+    openAppWindow: (url, place) =>
+      new Promise<void>((resolve, reject) => {
+        const asker = spawn(executable, appWindowArgs({ userDataDir: options.userDataDir, root, url, place }), { stdio: 'ignore' });
+        asker.once('error', reject);
+        asker.once('exit', () => resolve());
+      }),
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {

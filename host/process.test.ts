@@ -1,6 +1,6 @@
 // The host as a process of its own: the single-instance lock between two
 // processes and the default session's storage across a restart.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ beforeAll(async () => {
 });
 
 interface Run {
+  child: ChildProcess;
   results: any[];
   code: number | null;
   waitFor(pred: (r: any) => boolean): Promise<any>;
@@ -39,6 +40,7 @@ function run(env: Record<string, string>, args: string[] = []): Run {
   const timeout = setTimeout(() => child.kill('SIGKILL'), 45_000);
   void done.then(() => clearTimeout(timeout));
   return {
+    child,
     results,
     code: null,
     done,
@@ -80,6 +82,20 @@ describe('host as a process', () => {
     const last = run({ HOST_FIXTURE_MODE: 'last-window', HOST_FIXTURE_USER_DATA: tempDir() });
     expect(await last.done).toBe(0);
     expect(last.results).toEqual([{ event: 'before-quit' }, { event: 'will-quit' }, { event: 'quit' }]);
+  });
+
+  it.each([
+    ['SIGTERM', false],
+    ['SIGINT', false],
+    ['SIGTERM', true],
+    ['SIGINT', true],
+  ] as const)('quits through the quit sequence on %s (the program listening itself: %s)', async (signal, own) => {
+    const proc = run({ HOST_FIXTURE_MODE: 'signal', HOST_FIXTURE_USER_DATA: tempDir(), ...(own ? { HOST_FIXTURE_OWN_HANDLER: '1' } : {}) });
+    await proc.waitFor((r) => 'ready' in r);
+    proc.child.kill(signal);
+    expect(await proc.done).toBe(0);
+    const quit = [{ event: 'before-quit' }, { event: 'will-quit' }, { event: 'quit' }];
+    expect(proc.results.slice(1)).toEqual(own ? [{ handler: signal }, ...quit] : quit);
   });
 
   it('starts again with the given arguments after relaunch and exit', async () => {

@@ -1,10 +1,11 @@
 // A profile held by another live browser is left alone: a second copy gets its own.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/host-harness';
 import { profileHeldByOther, usableProfileDir } from './profile-lock';
+import { until } from '../test/wait';
 
 const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
 afterAll(() => other.kill('SIGKILL'));
@@ -33,5 +34,27 @@ describe('a profile held by another browser', () => {
     } else {
       expect(used).toBe(dir);
     }
+  });
+});
+
+describe('the spare profile at process exit', () => {
+  it('throws nothing from the exit path while a browser process still writes into it', async () => {
+    const before = new Set(process.listeners('exit'));
+    const spare = usableProfileDir(profile(`host-${other.pid}`));
+    const atExit = process.listeners('exit').filter((l) => !before.has(l));
+    // As Chromium's last processes do after the browser went: files keep appearing.
+    const writer = spawn(
+      process.execPath,
+      ['-e', `const fs = require('fs'); const d = ${JSON.stringify(path.join(spare, 'Default'))}; for (let i = 0; ; i++) { try { fs.mkdirSync(d, { recursive: true }); fs.writeFileSync(d + '/f' + i, 'x'); } catch {} }`],
+      { stdio: 'ignore' },
+    );
+    try {
+      await until(() => existsSync(path.join(spare, 'Default', 'f100')));
+      for (const listener of atExit) expect(() => (listener as (code: number) => void)(0)).not.toThrow();
+    } finally {
+      writer.kill('SIGKILL');
+    }
+    for (const listener of atExit) process.off('exit', listener);
+    rmSync(spare, { recursive: true, force: true, maxRetries: 5 });
   });
 });

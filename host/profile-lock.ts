@@ -19,10 +19,24 @@ export function profileHeldByOther(dir: string): boolean {
   return pid !== process.pid && alive(pid);
 }
 
+/**
+ * Removes a throw-away profile at process exit, when Chromium's last processes may still be
+ * writing into it: a few tries, and a folder that stays is reported, never thrown.
+ */
+export function removeSpareProfile(dir: string, remove: typeof rmSync = rmSync): boolean {
+  try {
+    remove(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    return true;
+  } catch (err) {
+    console.error(`[host] the spare profile ${dir} could not be removed: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+    return false;
+  }
+}
+
 /** `dir`, or a throw-away profile (removed when the process exits) while another browser holds it. */
 export function usableProfileDir(dir: string): string {
   if (!profileHeldByOther(dir)) return dir;
   const spare = mkdtempSync(path.join(tmpdir(), 'host-profile-'));
-  process.once('exit', () => rmSync(spare, { recursive: true, force: true }));
+  process.once('exit', () => removeSpareProfile(spare));
   return spare;
 }

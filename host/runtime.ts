@@ -2,6 +2,7 @@
 // (its profile under the user-data folder) and one per persistent partition; every
 // new page target is attached, paused until its page is set up, then released.
 import { buildSync } from 'esbuild';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,10 @@ export interface Attached {
   url: string;
   waitingForDebugger: boolean;
   browser: BrowserProcess;
+  /** For an allowed popup: lets its held requests go once its page is set up. */
+  beforeRelease?: () => void;
+  /** In a window of its own on the display (a browser with a display), not a headless page. */
+  windowed?: boolean;
 }
 
 export interface TargetOwner {
@@ -33,6 +38,8 @@ export interface BrowserProcess {
 
 const switches: string[] = [];
 const processes = new Map<string, Promise<BrowserProcess>>();
+// Every browser child still running, for the exit path, which cannot wait for a promise.
+const liveBrowsers = new Set<ChildProcess>();
 const waiters = new Map<string, (a: Attached) => void>();
 const unclaimed = new Map<string, Attached>();
 export const owners = new Map<string, TargetOwner>();
@@ -41,6 +48,10 @@ let shuttingDown = false;
 /** Chromium flags from `app.commandLine`, applied to browsers started later. */
 export function addChromiumSwitch(flag: string): void {
   switches.push(flag);
+}
+
+export function hasChromiumSwitch(flag: string): boolean {
+  return switches.some((s) => s === flag || s.startsWith(`${flag}=`));
 }
 
 export function browserFor(key: string): Promise<BrowserProcess> {
@@ -61,6 +72,8 @@ function profileDir(key: string): string {
 async function startBrowser(key: string): Promise<BrowserProcess> {
   const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: switches });
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
+  liveBrowsers.add(chromium.child);
+  chromium.child.once('exit', () => liveBrowsers.delete(chromium.child));
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {
     processes.delete(key);
@@ -73,6 +86,7 @@ async function startBrowser(key: string): Promise<BrowserProcess> {
   // Every document request passes here last, after the pages' own interception: the gate
   // that keeps a window the open handler has not allowed from reaching the network.
   await chromium.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  if (!chromium.headless) await keepProfileOpen(browser);
   return browser;
 }
 
@@ -142,6 +156,12 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       // A session of our own asking (a debugger, a watcher) on a page that is already ours.
       if (owners.has(info.targetId)) return;
       targetBrowser.set(info.targetId, browser);
+      const windowWaiter = windowWaiters.get(info.url);
+      if (windowWaiter && !info.openerId) {
+        windowWaiters.delete(info.url);
+        windowWaiter(attached);
+        return;
+      }
       const waiter = waiters.get(info.targetId);
       if (waiter) {
         waiters.delete(info.targetId);
@@ -150,6 +170,7 @@ function onBrowserEvent(browser: BrowserProcess, event: CdpEvent): void {
       }
       const opener = info.openerId ? owners.get(info.openerId) : undefined;
       if (opener) {
+        attached.windowed = !browser.chromium.headless;
         gatePopup(info.targetId);
         opener.adoptPopup(attached);
         return;
@@ -193,9 +214,80 @@ export interface PageOptions {
   left?: number;
   top?: number;
   background: boolean;
+  /** A page drawn in another window's place (a view): on a display its own window stays parked off the screen. */
+  windowless?: boolean;
+  /** The window's title until its page has one. */
+  title?: string;
+}
+
+/** The page attached under `key` in `waiting`, within a bound. */
+function attachedLater(waiting: Map<string, (a: Attached) => void>, key: string, failure: string): Promise<Attached> {
+  return new Promise<Attached>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(key);
+      reject(new Error(failure));
+    }, 15000);
+    waiting.set(key, (a) => {
+      clearTimeout(timer);
+      resolve(a);
+    });
+  });
+}
+
+/** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
+export const OFF_SCREEN = -30000;
+
+// The first document of a window made on the display: it names its window until a page loads.
+const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window">';
+let nextWindowMark = 1;
+const windowWaiters = new Map<string, (a: Attached) => void>();
+
+/** Whether `url` is the empty first document of a page the host made. */
+export function isStartDocument(url: string): boolean {
+  return url === 'about:blank' || url.startsWith(WINDOW_START);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A page in an application window of its own (no tab strip, no address bar): the browser is
+ * asked for one with a first document that no other window has, which is how its target is known.
+ */
+async function createWindowedPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
+  const url = `${WINDOW_START}<title>${escapeHtml(options.title ?? '')}</title>#${process.pid}-${nextWindowMark++}`;
+  const attached = attachedLater(windowWaiters, url, 'the new window was never attached').then((a) => ({ ...a, windowed: true }));
+  // Made where it belongs, a hidden one off the screen, so that it never shows anywhere else first.
+  const left = options.background ? OFF_SCREEN : (options.left ?? 0);
+  const top = options.background ? OFF_SCREEN : (options.top ?? 0);
+  try {
+    await browser.chromium.openAppWindow(url, { left, top, width: options.width, height: options.height });
+  } catch (err) {
+    windowWaiters.delete(url);
+    attached.catch(() => undefined);
+    throw err;
+  }
+  return attached;
+}
+
+/**
+ * With a display, Chromium ends a profile's session (its session cookies go) when the profile's
+ * last window closes, which Electron never does while the application runs: one empty window,
+ * off the screen, keeps it open for as long as the browser runs.
+ */
+async function keepProfileOpen(browser: BrowserProcess): Promise<void> {
+  const attached = await createWindowedPage(browser, { width: 1, height: 1, background: true, title: '' });
+  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
+  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } });
+  await release(browser, attached.sessionId, attached.waitingForDebugger);
 }
 
 export async function createPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
+  // Application windows come from the default profile of a browser with a display; a page of
+  // an in-memory partition gets a plain browser window there.
+  // A view's page is parked off the screen in a window of its own, drawn at the view's size.
+  if (!browser.chromium.headless && !options.browserContextId) return createWindowedPage(browser, options.windowless ? { ...options, background: true } : options);
   const params: Record<string, unknown> = {
     url: 'about:blank',
     newWindow: true,
@@ -212,16 +304,7 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
     unclaimed.delete(targetId);
     return early;
   }
-  return new Promise<Attached>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      waiters.delete(targetId);
-      reject(new Error('the new page was never attached'));
-    }, 15000);
-    waiters.set(targetId, (a) => {
-      clearTimeout(timer);
-      resolve(a);
-    });
-  });
+  return attachedLater(waiters, targetId, 'the new page was never attached');
 }
 
 const pageBundles = new Map<string, string>();
@@ -283,9 +366,13 @@ export async function shutdownBrowsers(): Promise<void> {
   );
 }
 
-/** Kills browsers at once; for process exit, when nothing can be awaited. */
+/** Kills browsers at once; for process exit, when nothing can be awaited (so no promise is). */
 export function killBrowsersNow(): void {
-  for (const p of processes.values()) {
-    void p.then((b) => b.chromium.child.kill('SIGKILL')).catch(() => undefined);
+  for (const child of liveBrowsers) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 }

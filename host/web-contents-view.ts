@@ -122,7 +122,7 @@ export class WebContentsView extends View {
     super();
     // Its own page target, in the background so that it never takes the focus; the
     // page is drawn at the view's size, which its bounds set (a 1-pixel target never paints).
-    this.webContents = new WebContents(options.webPreferences ?? {}, { width: 800, height: 600, background: true });
+    this.webContents = new WebContents(options.webPreferences ?? {}, { width: 800, height: 600, background: true, windowless: true });
     this.webContents.owner = { onContentsGone: () => undefined, onPageTitle: () => undefined, onFirstPaint: () => undefined, focusedNow: false };
     this.setBackgroundColor('#FFFFFF');
   }

@@ -12,9 +12,9 @@ import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
-import { createPage, decidePopup, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
-import { windowOpenDisposition } from './window-open';
+import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
 export interface WebPreferencesLike {
@@ -28,6 +28,9 @@ export interface WebPreferencesLike {
   backgroundThrottling?: boolean;
   [key: string]: unknown;
 }
+
+/** The page a contents is made on: its size and place, and for a window its first visibility. */
+export type PageSpec = Omit<PageOptions, 'browserContextId'>;
 
 export interface ContentsOwner {
   onContentsGone(): void;
@@ -276,7 +279,9 @@ function titleFromAddress(title: string, url: string): boolean {
 /** The blank page a target is made with is no step of the history that Electron reports. */
 function historyStart(h: PageHistory): number {
   const first = h.entries[0];
-  return h.entries.length > 1 && first?.url === 'about:blank' && first.transitionType === 'auto_toplevel' ? 1 : 0;
+  if (h.entries.length < 2 || !first) return 0;
+  if (first.url === 'about:blank') return first.transitionType === 'auto_toplevel' ? 1 : 0;
+  return isStartDocument(first.url) ? 1 : 0;
 }
 
 let nextContentsId = 1;
@@ -349,13 +354,14 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   constructor(
     readonly webPreferences: WebPreferencesLike,
-    page: { width: number; height: number; left?: number; top?: number; background: boolean },
+    page: PageSpec,
     adopted?: Attached,
   ) {
     super();
     this.session = webPreferences.session ?? fromPartition(webPreferences.partition ?? '');
     this.debugger = new Debugger(this);
     this.viewport = { width: page.width, height: page.height };
+    this.placement = { bounds: { left: page.left ?? 0, top: page.top ?? 0, width: page.width, height: page.height }, visible: !page.background };
     this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
     allContents.set(this.id, this);
     this.session.contents.add(this);
@@ -381,10 +387,15 @@ export class WebContents extends EventEmitter implements TargetOwner {
       versions: { chrome: '', electron: '', node: process.versions.node },
       pid: 0,
     };
-    return `(function(){if(window!==window.top&&!${subFrames})return;globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
+    // The bridge script takes its binding off the world; a second run in the same world (a
+    // window kept for its first page) finds it kept under the channel's symbol.
+    const binding = JSON.stringify(this.binding);
+    const kept = `Symbol.for(${JSON.stringify(this.channel)})`;
+    const keep = `if(globalThis[${binding}])Object.defineProperty(globalThis,${kept},{value:globalThis[${binding}]});else if(globalThis[${kept}])globalThis[${binding}]=globalThis[${kept}];`;
+    return `(function(){if(window!==window.top&&!${subFrames})return;${keep}globalThis.__vexoHost=${JSON.stringify({ channel: this.channel, binding: this.binding })};globalThis.process=${JSON.stringify(proc)};try{${source}\n}catch(e){console.error('Unable to load preload script', e)}})();`;
   }
 
-  private async init(page: { width: number; height: number; left?: number; top?: number; background: boolean }, adopted?: Attached): Promise<void> {
+  private async init(page: PageSpec, adopted?: Attached): Promise<void> {
     const browser = await this.session.browser();
     this.browser = browser;
     let attached = adopted;
@@ -394,6 +405,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     this.sessionId = attached.sessionId;
     this.targetId = attached.targetId;
+    // A view keeps the headless way: its viewport is its bounds, its window stays parked.
+    this.windowed = !!attached.windowed && !page.windowless;
     owners.set(this.targetId, this);
     browser.conn.onSession(this.sessionId, (e) => this.onEvent(e));
     const send = (method: string, params: object = {}) => this.cmd(method, params);
@@ -412,11 +425,24 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
-    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.session.prepareDownloads().catch(() => undefined));
+    steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
     await Promise.all(steps);
     const tree = await send('Page.getFrameTree');
     this.absorbFrameTree(tree.frameTree);
+    attached.beforeRelease?.();
     await release(browser, this.sessionId, attached.waitingForDebugger);
+  }
+
+  private async bridgeReusedWindow(frameId: string): Promise<void> {
+    const main = this.mainByFrame.get(frameId);
+    const isolated = this.isolatedByFrame.get(frameId);
+    if (main === undefined || isolated === undefined || !this.preloadSource) return;
+    try {
+      await this.cmd('Runtime.evaluate', { expression: mainWorldSource(this.channel, !!this.webPreferences.nodeIntegrationInSubFrames), contextId: main });
+      await this.cmd('Runtime.evaluate', { expression: this.preloadSource, contextId: isolated });
+    } catch {
+      // the page went on meanwhile
+    }
   }
 
   /** `javascript: false`: the page's own scripts never run. */
@@ -527,6 +553,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
         f.url = frame.url + (frame.urlFragment ?? '');
         f.name = frame.name ?? '';
         if (!frame.parentId) {
+          // A document that replaced its window's initial empty one in place keeps that
+          // window and its worlds (a new window's first page): Chromium runs no new-document
+          // scripts for it, so the bridge is set up again in the worlds it has.
+          if (this.preloadSource && this.mainByFrame.has(frame.id)) void this.bridgeReusedWindow(frame.id);
           this.url = f.url;
           this.mainLoaderId = frame.loaderId;
           if (!this.started) return;
@@ -649,7 +679,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     if (loaderId === this.settledWithoutLoad) return;
     this.mainLoadSeen = loaderId;
     if (!this.started) return;
-    if (this.url !== 'about:blank' || this.awaitsLoad(loaderId)) this.onMainLoad(loaderId);
+    if (!isStartDocument(this.url) || this.awaitsLoad(loaderId)) this.onMainLoad(loaderId);
     else this.noteBlankLoad(loaderId);
   }
 
@@ -999,11 +1029,14 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private async handlePopup(attached: Attached): Promise<void> {
-    let hint = this.windowOpenHints.shift();
-    if (!hint) {
-      await new Promise((r) => setTimeout(r, 50));
-      hint = this.windowOpenHints.shift();
+    const blocked = !hasChromiumSwitch('--disable-popup-blocking');
+    // The request's event can come after its window: the window waits for it, paused, a while.
+    let hint = claimWindowOpen(this.windowOpenHints, blocked);
+    for (let waited = 0; !hint && waited < 1000; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+      hint = claimWindowOpen(this.windowOpenHints, blocked);
     }
+    hint ??= this.windowOpenHints.shift();
     const url = fromMappedUrl(hint?.url ?? attached.url ?? 'about:blank');
     const details = {
       url,
@@ -1022,14 +1055,16 @@ export class WebContents extends EventEmitter implements TargetOwner {
       }
     }
     const allowed = answer.action === 'allow' && !!popupFactory;
-    decidePopup(attached.browser, attached.targetId, allowed);
     if (!allowed || !popupFactory) {
+      decidePopup(attached.browser, attached.targetId, false);
       await this.closeRefusedPopup(attached);
       return;
     }
+    // Its first document waits until the preload and preferences it was given are in place.
+    attached.beforeRelease = () => decidePopup(attached.browser, attached.targetId, true);
     // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
     const override = answer.overrideBrowserWindowOptions ?? {};
-    const options = { ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
+    const options = { ...featureWindowOptions(hint?.windowFeatures), ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
     const created = popupFactory(this, attached, options, details);
     if (created) {
       created.started = true;
@@ -1126,7 +1161,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   getURL(): string {
-    return this.url === 'about:blank' && !this.started ? '' : fromMappedUrl(this.url);
+    return isStartDocument(this.url) && !this.started ? '' : fromMappedUrl(this.url);
   }
 
   getTitle(): string {
@@ -1357,17 +1392,38 @@ export class WebContents extends EventEmitter implements TargetOwner {
     return false;
   }
 
-  /** The page's viewport is the window's size: the host draws no frame around it. */
+  /** Headless, the page's viewport is the window's size: the host draws no frame around it. On a display the real window is placed. */
   async setWindowBounds(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
     this.viewport = { width: bounds.width, height: bounds.height };
+    this.placement = { ...this.placement, bounds };
     await this.live();
-    await this.applyViewport();
+    await (this.windowed ? this.applyPlacement() : this.applyViewport());
+  }
+
+  /** Shows or hides the page's own window on the display; headless there is nothing to show. */
+  async setWindowVisible(visible: boolean): Promise<void> {
+    if (this.placement.visible === visible) return;
+    this.placement = { ...this.placement, visible };
+    await this.live();
+    await this.applyPlacement();
   }
 
   private viewport: { width: number; height: number };
+  private windowed = false;
+  private placement: { bounds?: { left: number; top: number; width: number; height: number }; visible: boolean } = { visible: true };
 
   private applyViewport(): Promise<unknown> {
+    if (this.windowed) return Promise.resolve();
     return this.cmd('Emulation.setDeviceMetricsOverride', { width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height), deviceScaleFactor: 1, mobile: false });
+  }
+
+  /** The real window at its bounds; a hidden one is kept off the screen, which is all the protocol allows. */
+  private async applyPlacement(): Promise<void> {
+    if (!this.windowed || !this.placement.bounds) return;
+    const { windowId } = await this.browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { left, top, width, height } = this.placement.bounds;
+    const shown = this.placement.visible ? { left, top } : { left: OFF_SCREEN, top: OFF_SCREEN };
+    await this.browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { ...shown, width: Math.max(1, width), height: Math.max(1, height) } });
   }
 
   // ---- raw protocol sessions for `debugger` ----------------------------------------------

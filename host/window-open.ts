@@ -7,3 +7,33 @@ export function windowOpenDisposition(features: readonly string[] | undefined): 
   if (!features || features.length === 0) return 'foreground-tab';
   return TAB_BARS.every((bar) => features.includes(bar)) ? 'foreground-tab' : 'new-window';
 }
+
+export interface WindowOpenRequest {
+  url?: string;
+  userGesture?: boolean;
+}
+
+/**
+ * Takes from the queue of a page's window.open requests the one a new window answers:
+ * the oldest Chromium's popup blocker let through. The blocker refuses a request made
+ * without a user gesture before anyone is asked, so such requests ahead of it never get a
+ * window and are dropped. Undefined while no request fits yet.
+ */
+export function claimWindowOpen<T extends WindowOpenRequest>(queue: T[], popupsBlocked: boolean): T | undefined {
+  const at = popupsBlocked ? queue.findIndex((r) => r.userGesture !== false) : 0;
+  if (at < 0 || at >= queue.length) return undefined;
+  return queue.splice(0, at + 1)[at];
+}
+
+/** The window options Electron reads from a window.open features list (the lowest of its sources). */
+export function featureWindowOptions(features: readonly string[] | undefined): Record<string, number> {
+  const names: Record<string, string> = { width: 'width', height: 'height', left: 'x', top: 'y' };
+  const out: Record<string, number> = {};
+  for (const feature of features ?? []) {
+    const [key, value] = feature.split('=');
+    const name = names[(key ?? '').trim().toLowerCase()];
+    const number = Number(value);
+    if (name && value !== undefined && value.trim() !== '' && Number.isFinite(number)) out[name] = Math.round(number);
+  }
+  return out;
+}

@@ -1,0 +1,119 @@
+// With a display the host shows each window as an application window of its own, where
+// and as large as the program put it, and shows nothing else.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleHostMain, ROOT, tempDir } from '../test/host-harness';
+
+const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xwininfo']).status === 0;
+
+let xvfb: ChildProcess | null = null;
+let display = '';
+let main = '';
+
+/** Starts a virtual screen of 1920x1080 and answers its display name. */
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    xvfb = child;
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    child.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+}
+
+interface XWindow {
+  name: string;
+  geometry: string;
+}
+
+/** The windows a person would see: mapped, with a name, at least partly on the screen. */
+function visibleWindows(): XWindow[] {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout;
+  const out: XWindow[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    const [, id, name, w, h, x, y] = m;
+    const state = spawnSync('xwininfo', ['-id', id!], { env, encoding: 'utf8' }).stdout;
+    if (!/Map State: IsViewable/.test(state)) continue;
+    const [left, top, width, height] = [Number(x), Number(y), Number(w), Number(h)];
+    if (left + width <= 0 || top + height <= 0 || left >= 1920 || top >= 1080) continue;
+    out.push({ name: name!, geometry: `${width}x${height}+${left}+${top}` });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+async function settled(expected: XWindow[]): Promise<XWindow[]> {
+  // The window system takes a moment to show a change; the last listing is what is judged.
+  const end = Date.now() + 5000;
+  let seen = visibleWindows();
+  while (JSON.stringify(seen) !== JSON.stringify(expected) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    seen = visibleWindows();
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  if (!haveXvfb) return;
+  display = await startXvfb();
+  main = await bundleHostMain(path.join(ROOT, 'test', 'fixtures', 'host-main.ts'));
+});
+
+afterAll(() => {
+  xvfb?.kill('SIGKILL');
+});
+
+describe.skipIf(!haveXvfb)('windows on a display', () => {
+  it('shows each visible window alone, at its bounds and with its title, and nothing else', async () => {
+    const child = spawn(process.execPath, [main], {
+      env: { ...process.env, DISPLAY: display, VEXO_HOST_HEADLESS: '', HOST_FIXTURE_MODE: 'windows', HOST_FIXTURE_USER_DATA: tempDir() },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const done = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
+    const steps: number[] = [];
+    const said: unknown[] = [];
+    let buffer = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      for (const m of buffer.matchAll(/RESULT (.*)\n/g)) said.push(JSON.parse(m[1]!));
+      for (const m of buffer.matchAll(/RESULT \{"step":(\d+)\}\n/g)) steps.push(Number(m[1]));
+      buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+    });
+    const step = async (n: number) => {
+      if (n > 0) child.stdin!.write('next\n');
+      const end = Date.now() + 20_000;
+      while (!steps.includes(n) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(steps).toContain(n);
+    };
+    try {
+      // One window shown, one made hidden: only the first is on the screen.
+      await step(0);
+      expect(said[0]).toEqual({ cookies: ['yes'] });
+      const first = [{ name: 'Shown page', geometry: '420x300+40+50' }];
+      expect(await settled(first)).toEqual(first);
+      // The hidden one shown (centred, as it had no place), the first moved and held to its minimum width.
+      await step(1);
+      const both = [
+        { name: 'Hidden page', geometry: '300x200+810+440' },
+        { name: 'Shown page', geometry: '400x350+100+120' },
+      ];
+      expect(await settled(both)).toEqual(both);
+      await step(2);
+      const second = [{ name: 'Hidden page', geometry: '300x200+810+440' }];
+      expect(await settled(second)).toEqual(second);
+      child.stdin!.write('next\n');
+      expect(await done).toBe(0);
+      expect(await settled([])).toEqual([]);
+    } finally {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+    }
+  });
+});
