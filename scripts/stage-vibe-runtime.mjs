@@ -53,8 +53,8 @@ export function stageVibeRuntime(sourceDir, runtimeDir, pyodideDir) {
 
   const source = (name) => readFileSync(path.join(sourceDir, name), 'utf8');
   const runner = source('app-runner.js')
-    .replaceAll('__PYTHON_ASSETS__', JSON.stringify(pyodidePins(pyodide)))
-    .replaceAll('__PYODIDE_BASE__', JSON.stringify(PYODIDE_BASE));
+    .replace(/^const PYTHON_ASSETS = __PYTHON_ASSETS__;$/m, `const PYTHON_ASSETS = ${JSON.stringify(pyodidePins(pyodide))};`)
+    .replace(/^const PYODIDE_BASE = __PYODIDE_BASE__;$/m, `const PYODIDE_BASE = ${JSON.stringify(PYODIDE_BASE)};`);
   // Each bundle is one classic script in a scope of its own.
   const bundle = (...parts) => `(() => {\n'use strict';\n${parts.join('\n')}\n})();\n`;
   const contents = {

@@ -1,6 +1,10 @@
 // The shared app runner of the stand-in lane bundles: runs an app's code in its language and
 // reports the outcome as a plain record. Python runs in Pyodide, loaded from the pinned base
 // address, whose files the checker serves from its verified copies once it has prepared the host.
+// Staging puts it in one scope with a lane's script, which uses what it defines, and writes in
+// the two placeholders.
+/* eslint-disable @typescript-eslint/no-unused-vars */
+/* global __PYTHON_ASSETS__, __PYODIDE_BASE__ */
 const PYTHON_ASSETS = __PYTHON_ASSETS__;
 const PYODIDE_BASE = __PYODIDE_BASE__;
 const RESULT_MAX_CHARS = 2000;
@@ -52,10 +56,10 @@ async function inSandbox(code) {
   return new Promise((resolve) => {
     const onMessage = (event) => {
       if (event.source !== frame.contentWindow || !event.data || event.data.id !== id) return;
-      removeEventListener('message', onMessage);
+      window.removeEventListener('message', onMessage);
       resolve(event.data);
     };
-    addEventListener('message', onMessage);
+    window.addEventListener('message', onMessage);
     frame.contentWindow.postMessage({ id, code }, '*');
   });
 }

@@ -33,7 +33,9 @@ globalThis.VexoSharedHost = {
     let textAfter = '';
     try {
       textAfter = String(frame.contentDocument.body.innerText).slice(0, 500);
-    } catch (_) {}
+    } catch (_) {
+      // the widget's document has gone
+    }
     return { ok: visible === true, visible, controls, shot, text: textAfter };
   },
 };
