@@ -7,8 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_PROCESS_FLAG, checkerArgs, checkerConfig, checkerEnv, checkerSha256, forwardedLines, processGone,
-  startVibeCheckerProcess, vibeCheckerEnabled, type CheckerProcessSeams,
+  CHECKER_PROCESS_FLAG, checkerArgs, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
 const TOKEN = '0f'.repeat(32);
@@ -166,6 +166,16 @@ describe('the child side', () => {
     [{ VEXO_VIBE_CHECKER_TOKEN: TOKEN }, false],
   ])('serves with %j: %s', (env, ok) => {
     expect(checkerConfig(env)).toEqual(ok ? LAUNCH : null);
+  });
+
+  it.each<[string, string | null, number, boolean]>([
+    ['a folder whose owner has gone', '4242\n', 0, true],
+    ['a folder whose owner runs', '77\n', 0, false],
+    ['a folder whose owner file holds no process id', 'x', 0, true],
+    ['a fresh folder that names no owner yet', null, UNOWNED_PROFILE_MS, false],
+    ['an old folder that names no owner', null, UNOWNED_PROFILE_MS + 1, true],
+  ])('takes %s for stale: %s', (_name, owner, age, stale) => {
+    expect(isStaleProfile(owner, age, (pid) => pid === 4242)).toBe(stale);
   });
 
   it('counts a parent as gone only when no such process exists', () => {

@@ -4,7 +4,7 @@
 // its parent) and serves the check endpoint.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,10 @@ export const RESTART_AFTER_MS = 60_000;
 export const WATCHDOG_MS = 2_000;
 export const FORWARD_MAX_CHARS = 500;
 export const PROFILE_PREFIX = 'vexo-vibe-checker-';
+/** The file in a profile folder that names the checker process it belongs to. */
+export const PROFILE_OWNER_FILE = 'owner.pid';
+/** A profile folder that names no owner is taken for stale once it is this old. */
+export const UNOWNED_PROFILE_MS = 10 * 60_000;
 const TOKEN = /^[0-9a-f]{64}$/;
 
 export function vibeCheckerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -213,6 +217,40 @@ export function processGone(pid: number, probe: (pid: number, signal: 0) => void
   }
 }
 
+/**
+ * Whether a checker profile folder was left behind: its owner (the text of its owner file, or
+ * none) has gone, or it names none and is older than a checker needs to write the file.
+ */
+export function isStaleProfile(owner: string | null, ageMs: number, gone: (pid: number) => boolean = processGone): boolean {
+  if (owner === null) return ageMs > UNOWNED_PROFILE_MS;
+  const pid = Number(owner.trim());
+  return !Number.isInteger(pid) || pid <= 0 || gone(pid);
+}
+
+/** Removes the profile folders of checker processes that ended without removing their own. */
+export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith(PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(dir, name);
+    try {
+      let owner: string | null = null;
+      try {
+        owner = readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8');
+      } catch {
+        // names no owner
+      }
+      if (isStaleProfile(owner, now - statSync(folder).mtimeMs)) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // another user's folder, or gone meanwhile
+    }
+  }
+}
+
 /** Leaves the whole engine of this process without a network: no names resolve, all traffic goes to a dead proxy. */
 export function applyCheckerProcessSwitches(): void {
   for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
@@ -221,8 +259,16 @@ export function applyCheckerProcessSwitches(): void {
 /** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
   applyCheckerProcessSwitches();
+  // Every renderer of this process runs in the OS sandbox; the host checks it before it serves.
+  app.enableSandbox();
 
+  sweepStaleProfiles();
   const profile = mkdtempSync(path.join(tmpdir(), PROFILE_PREFIX));
+  try {
+    writeFileSync(path.join(profile, PROFILE_OWNER_FILE), `${process.pid}\n`);
+  } catch {
+    // the folder is then swept by age alone
+  }
   app.setPath('userData', profile);
   app.setPath('sessionData', profile);
   if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
@@ -239,6 +285,8 @@ export function runVibeCheckerProcess(): void {
   };
   app.on('quit', removeProfile);
   process.on('exit', removeProfile);
+  // A plain kill from the main process ends the checker as a quit, which removes the profile.
+  process.once('SIGTERM', () => app.quit());
 
   const parent = Number(process.env.VEXO_VIBE_CHECKER_PARENT_PID);
   if (Number.isInteger(parent) && parent > 0) {

@@ -3,6 +3,7 @@
 // paused, so the interception and the side-effect guard are in place before any of its scripts
 // run. At the first sign that the page left its box the host fails and closes; it never recovers,
 // the service starts a new one.
+import { readFileSync } from 'node:fs';
 import { app, BrowserWindow, type Session, type WebContents } from 'electron';
 import { answerPaused, CHECKER_ORIGIN, CHECKER_WEBRTC_POLICY, gateOf, SIDE_EFFECT_GUARD, type RequestGate } from './vibe-partition';
 import { readPyodideAsset, type VibeLane, type VibeRuntime } from './vibe-runtime';
@@ -110,6 +111,43 @@ export function probeShim(): string {
   } catch (_) {}
 })();
 `;
+}
+
+/** The seccomp mode in the text of `/proc/<pid>/status`: 2 is a filter, the renderer sandbox's mark. */
+export function seccompMode(status: string): number | null {
+  const m = /^Seccomp:\s*(\d+)\s*$/m.exec(status);
+  return m ? Number(m[1]) : null;
+}
+
+function readProcStatus(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Linux reports no sandbox state in the process metrics, so the kernel is asked: the page's
+ * renderer and every other renderer of this process ("Tab") must run under a seccomp filter.
+ * Renderers that have ended meanwhile are passed over; with none left to look at, no sandbox
+ * is shown and the answer is false.
+ */
+export function linuxRenderersSandboxed(
+  pagePid: number,
+  metrics: readonly { pid: number; type: string }[],
+  status: (pid: number) => string | null,
+): boolean {
+  const pids = new Set(metrics.filter((m) => m.type === 'Tab').map((m) => m.pid));
+  if (pagePid > 0) pids.add(pagePid);
+  let seen = 0;
+  for (const pid of pids) {
+    const text = status(pid);
+    if (text === null) continue;
+    seen += 1;
+    if (seccompMode(text) !== 2) return false;
+  }
+  return seen > 0;
 }
 
 interface FrameTree {
@@ -252,13 +290,14 @@ export class Host {
     await this.contents.loadURL(`${CHECKER_ORIGIN}/`);
     if (!this.usable) throw new CheckerUnavailable(this.failed ?? 'closed');
 
-    if (process.platform !== 'linux') {
-      const pid = this.contents.getOSProcessId();
-      const entry = app.getAppMetrics().find((m) => m.pid === pid) as { sandboxed?: boolean } | undefined;
-      if (entry?.sandboxed !== true) {
-        this.fail('sandbox-unavailable');
-        throw new CheckerUnavailable('sandbox-unavailable');
-      }
+    const pid = this.contents.getOSProcessId();
+    const metrics = app.getAppMetrics();
+    const sandboxed = process.platform === 'linux'
+      ? linuxRenderersSandboxed(pid, metrics, readProcStatus)
+      : (metrics.find((m) => m.pid === pid) as { sandboxed?: boolean } | undefined)?.sandboxed === true;
+    if (!sandboxed) {
+      this.fail('sandbox-unavailable');
+      throw new CheckerUnavailable('sandbox-unavailable');
     }
 
     const present = await this.evaluate("typeof VexoSharedHost === 'object' && VexoSharedHost !== null");
