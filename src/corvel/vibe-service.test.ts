@@ -282,6 +282,17 @@ describe('the action lane', () => {
     expect(hosts[0]?.failure).toBe('action-timeout');
     expect(await ask('action', 1, { kind: 'prepare' })).toMatchObject({ cold: true, generation: 2 });
   });
+
+  it.each([
+    ['a preparation', { kind: 'prepare', language: 'python' }],
+    ['an action', { kind: 'action', input: { language: 'python' } }],
+  ])('bounds the preparation of %s by the action time-out, and frees the slot', async (_name, req) => {
+    const { ask, hosts } = rig({ prepare: (language) => (language === 'python' ? new Promise(() => undefined) : Promise.resolve()) }, { actionMs: 20 });
+    expect((await ask('action', 2, req)).result).toEqual({ ok: false, code: 'shared_runtime_unavailable' });
+    expect(hosts[0]?.calls).toEqual(['prepare:python']);
+    expect(hosts[0]?.failure).toBe('action-timeout');
+    expect(await ask('action', 2, { kind: 'prepare' })).toMatchObject({ cold: true, generation: 2, result: { ok: true } });
+  });
 });
 
 describe('queueing', () => {
@@ -312,6 +323,24 @@ describe('queueing', () => {
     expect(await first).toMatchObject({ result: { ok: true } });
     expect(await second).toEqual({ checker: IDENTITY, generation: 1, cold: false, error: 'cancelled' });
     expect(hosts[0]?.closed).toBe(false);
+  });
+});
+
+describe('a caller that leaves during a cold start', () => {
+  it('leaves no host behind in its slot', async () => {
+    let clearing!: () => void;
+    const { checker, hosts } = rig();
+    checkers.push(checker);
+    const partition = { clearStorageData: () => new Promise<void>((r) => { clearing = r; }), clearCache: async () => undefined };
+    (checker as unknown as { deps: CheckerDeps }).deps.partition = () => partition;
+    const gone = new AbortController();
+    const answer = checker.request('dom', 0, { kind: 'preflight', source: '<a>' }, gone.signal);
+    await vi.waitFor(() => expect(clearing).toBeTypeOf('function'));
+    gone.abort();
+    clearing();
+    expect((await answer).result).toBeUndefined();
+    expect(hosts.every((h) => h.closed)).toBe(true);
+    expect(checker.inspect()).toEqual([]);
   });
 });
 

@@ -191,6 +191,8 @@ export class VibeChecker {
           const partition = this.deps.partition(`${lane}-${slot}`);
           await partition.clearStorageData();
           await partition.clearCache();
+          // A caller gone while the partition was cleared gets no window made for it.
+          if (cancelled.aborted) throw new CheckerUnavailable('cancelled');
           const host = this.deps.makeHost(lane, partition, this.runtime);
           s.host = host;
           try {
@@ -262,7 +264,7 @@ export class VibeChecker {
     const req = isRecord(request) ? request : {};
     const language = req.kind === 'prepare' ? req.language : isRecord(req.input) ? req.input.language : undefined;
     try {
-      await host.prepare(language);
+      await raceHost(host, host.prepare(language), this.deps.limits.actionMs, 'action-timeout');
     } catch {
       return { result: RUNTIME_UNAVAILABLE };
     }
