@@ -1,4 +1,6 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -95,6 +97,21 @@ describe('startVibeCheckerProcess', () => {
     else expect(rig.timers.map((t) => t.ms)).toEqual([wait]);
     stop();
     for (const c of children) c.kill('SIGKILL');
+  });
+
+  it('decodes each stream across its chunks, so a character split between two chunks arrives whole', () => {
+    const rig = seams(REPORTER);
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true, pid: 1 });
+    const stop = startVibeCheckerProcess(LAUNCH, '/rt', null, { ...rig.s, spawn: () => child as unknown as ChildProcess });
+    const text = Buffer.from('grün\nfertig ✓\n', 'utf8');
+    const out = Buffer.from('daß', 'utf8');
+    child.stdout.emit('data', out.subarray(0, 3));
+    child.stderr.emit('data', text.subarray(0, 3));
+    child.stdout.emit('data', out.subarray(3));
+    child.stderr.emit('data', text.subarray(3, text.length - 2));
+    child.stderr.emit('data', text.subarray(text.length - 2));
+    expect(rig.out).toEqual(['[vibe-checker] da', '[vibe-checker] gr', '[vibe-checker] ß', '[vibe-checker] ün', '[vibe-checker] fertig ', '[vibe-checker] ✓']);
+    stop();
   });
 
   it('after the stop function the killed child logs nothing and starts nothing', async () => {

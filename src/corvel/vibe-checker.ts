@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import type { Launch } from './services';
@@ -93,7 +94,7 @@ export function checkerArgs(argv: readonly string[], packaged: boolean, platform
   return args;
 }
 
-/** The lines of one output chunk as the main log shows them; a line split over two chunks comes out as two. */
+/** The lines of one decoded output chunk as the main log shows them; a line split over two chunks comes out as two. */
 export function forwardedLines(chunk: Buffer | string): string[] {
   const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
   return text.split('\n').filter((piece) => piece.trim() !== '').map((piece) => `[vibe-checker] ${piece.slice(0, FORWARD_MAX_CHARS)}`);
@@ -145,8 +146,12 @@ export function startVibeCheckerProcess(
   let stopped = false;
   let lastStart = 0;
 
-  const forward = (chunk: Buffer): void => {
-    for (const line of forwardedLines(chunk)) seams.out(line);
+  // One decoder per stream: a character split between two chunks is held until it is whole.
+  const forwarder = (): ((chunk: Buffer) => void) => {
+    const decoder = new StringDecoder('utf8');
+    return (chunk) => {
+      for (const line of forwardedLines(decoder.write(chunk))) seams.out(line);
+    };
   };
 
   const start = (): void => {
@@ -163,8 +168,8 @@ export function startVibeCheckerProcess(
       return;
     }
     child = proc;
-    proc.stdout?.on('data', forward);
-    proc.stderr?.on('data', forward);
+    proc.stdout?.on('data', forwarder());
+    proc.stderr?.on('data', forwarder());
     let ended = false;
     const onEnd = (code: number | null, signal: NodeJS.Signals | null, failure?: Error): void => {
       if (ended) return;
