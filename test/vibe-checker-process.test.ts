@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stageVibeRuntime } from '../scripts/stage-vibe-runtime.mjs';
-import { PROFILE_PREFIX } from '../src/corvel/vibe-checker';
+import { checkerCodeFiles, checkerSha256, PROFILE_PREFIX } from '../src/corvel/vibe-checker';
 import { ROOT, tempDir } from './host-harness';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
@@ -124,6 +124,8 @@ describe('a running window checker', () => {
     const picture = Buffer.from(answer.shot_jpeg, 'base64');
     expect([...picture.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(answer.checker.manifest_sha256).toMatch(/^[0-9a-f]{64}$/);
+    // The checker names its own code files, which the build writes beside the bundle.
+    expect(answer.checker.checker_sha256).toBe(checkerSha256(checkerCodeFiles(MAIN)));
   }, 30_000);
 
   it.each([

@@ -1,7 +1,7 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_PROCESS_FLAG, checkerArgs, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
   startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
@@ -215,6 +215,13 @@ describe('checkerSha256', () => {
     expect(() => checkerSha256([a, path.join(dir, 'gone.js')])).toThrow();
     expect(checkerSha256()).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  it.each([
+    ['a built bundle', '/app/dist/electron/main.mjs', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/app/dist/electron/vibe-checker/${n}.mjs`)],
+    ['the sources', '/src/corvel/vibe-checker.ts', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/src/corvel/${n}.ts`)],
+  ])('takes the checker code files of %s', (_name, moduleFile, files) => {
+    expect(checkerCodeFiles(moduleFile)).toEqual(files.map((f) => path.normalize(f)));
+  });
 });
 
 describe('the checker process', () => {
@@ -226,6 +233,8 @@ describe('the checker process', () => {
       const entry = path.join(dirForBundle, 'entry.ts');
       writeFileSync(entry, `import { runVibeCheckerProcess } from ${JSON.stringify(path.join(ROOT, 'src', 'corvel', 'vibe-checker'))};\nrunVibeCheckerProcess();\n`);
       main = await bundleHostMain(entry, dirForBundle);
+      // The checker names its code by the files the build writes beside its bundle.
+      cpSync(path.join(ROOT, 'dist', 'host', 'vibe-checker'), path.join(path.dirname(main), 'vibe-checker'), { recursive: true });
     }
     const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-checker-tmp-'));
     const child = realSpawn(process.execPath, [main, CHECKER_PROCESS_FLAG], {

@@ -39,13 +39,18 @@ export function vibeCheckerEnabled(env: NodeJS.ProcessEnv = process.env): boolea
 
 // ---- the code digest -------------------------------------------------------------------
 
+/** The checker's three code files, in the order of the digest. */
+export const CHECKER_CODE_FILES = ['vibe-checker', 'vibe-service', 'dom-probe'] as const;
+
 /**
- * The files that hold the running checker's code. The build bundles the service, the probe and
- * the runtime loader with the rest of the program into the one script this module runs from,
- * and both processes run that same script; so the digest is taken over it.
+ * The files that hold the checker's code: the build writes each of the three modules, built on
+ * its own, into the folder `vibe-checker` beside the bundle this module runs in; a run from the
+ * sources takes the source files themselves.
  */
-export function checkerCodeFiles(): string[] {
-  return [fileURLToPath(import.meta.url)];
+export function checkerCodeFiles(moduleFile: string = fileURLToPath(import.meta.url)): string[] {
+  const dir = path.dirname(moduleFile);
+  if (moduleFile.endsWith('.ts')) return CHECKER_CODE_FILES.map((name) => path.join(dir, `${name}.ts`));
+  return CHECKER_CODE_FILES.map((name) => path.join(dir, 'vibe-checker', `${name}.mjs`));
 }
 
 /** SHA-256 over each file's name and bytes, in order; files are read anew and an unreadable one throws. */
