@@ -172,7 +172,6 @@ describe('a running window checker', () => {
     expect(renderers).not.toEqual([]);
     for (const pid of renderers) expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(/^Seccomp:\s*2$/m);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 300));
     const next = await checker.check('dom', 3, { kind: 'preflight', source: '<p>two</p>', language: 'html' });
     expect(next).toMatchObject({ cold: true, generation: 2, result: { ok: true, visible: true } });
   }, 40_000);

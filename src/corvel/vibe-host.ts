@@ -20,6 +20,8 @@ export const MEDIA_FEATURES: readonly { name: string; value: string }[] = Object
 
 export const PROBE_BINDING = '__vexoProbeCall';
 export const SHOT_MAX_BYTES = 2 * 1024 * 1024;
+/** How long a warm host's page has to answer before it is taken on again. */
+export const RESPONSIVE_MS = 2_000;
 
 /** Phrases of a protocol error that only says the target or its session has gone. */
 export const SESSION_GONE = ['no session', 'session with given id', 'target closed', 'not attached', 'detached', 'cannot find context', 'could not find'];
@@ -496,6 +498,23 @@ export class Host {
     const answer = record(await this.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }));
     if (answer.exceptionDetails) throw new CheckerUnavailable('evaluation-failed');
     return record(answer.result).value;
+  }
+
+  /**
+   * Whether the host page still answers within `ms`: a renderer that went away while the host
+   * was idle may not have been reported yet, and a page stuck in a loop never will be.
+   */
+  async responsive(ms = RESPONSIVE_MS): Promise<boolean> {
+    if (!this.usable) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    try {
+      return await Promise.race([this.evaluate('true').then((v) => v === true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async run(method: string, input: unknown): Promise<unknown> {

@@ -21,6 +21,7 @@ interface Script {
   run?(method: string, input: unknown, host: FakeHost): Promise<unknown>;
   prepare?(language: unknown): Promise<void>;
   make?(): void;
+  responsive?(): Promise<boolean>;
 }
 
 class FakeHost implements ServedHost {
@@ -50,6 +51,9 @@ class FakeHost implements ServedHost {
   prepare(language: unknown): Promise<void> {
     this.calls.push(`prepare:${String(language)}`);
     return this.script.prepare?.(language) ?? Promise.resolve();
+  }
+  responsive(): Promise<boolean> {
+    return this.script.responsive?.() ?? Promise.resolve(true);
   }
   takePicture(): Uint8Array | undefined {
     const p = this.picture;
@@ -216,6 +220,22 @@ describe('starting hosts', () => {
     expect(answer).toEqual({ checker: IDENTITY, generation: 1, cold: true, ...tail });
     expect(hosts.every((h) => h.closed)).toBe(true);
     expect(await ask('shared', 0, {})).toMatchObject({ generation: 2, cold: true });
+  });
+});
+
+describe('a warm host', () => {
+  it('whose page no longer answers is replaced by the next request', async () => {
+    let silent = false;
+    const { ask, hosts } = rig({ responsive: async () => !silent });
+    const request = { kind: 'preflight', source: '<a>' };
+    expect(await ask('dom', 0, request)).toMatchObject({ cold: true, generation: 1, result: { ok: true } });
+    expect(await ask('dom', 0, request)).toMatchObject({ cold: false, generation: 1, result: { ok: true } });
+    silent = true;
+    const next = ask('dom', 0, request);
+    await vi.waitFor(() => expect(hosts).toHaveLength(2));
+    silent = false;
+    expect(await next).toMatchObject({ cold: true, generation: 2, result: { ok: true } });
+    expect(hosts.map((h) => [h.failure, h.closed])).toEqual([['unresponsive', true], [undefined, false]]);
   });
 });
 

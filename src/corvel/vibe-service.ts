@@ -57,6 +57,8 @@ export interface ServedHost {
   run(method: string, input: unknown): Promise<unknown>;
   prepare(language: unknown): Promise<void>;
   takePicture(): Uint8Array | undefined;
+  /** Whether a warm host's page still answers; a host without the test counts as answering. */
+  responsive?(): Promise<boolean>;
 }
 
 export interface CheckerPartition {
@@ -183,6 +185,8 @@ export class VibeChecker {
     try {
       if (cancelled.aborted) return { checker: this.identity, generation: s.generation, cold, error: 'cancelled' };
       try {
+        // A warm host whose page stopped answering while idle (its renderer gone) is replaced.
+        if (s.host && s.host.usable && s.host.responsive && !(await s.host.responsive())) s.host.fail('unresponsive');
         if (!s.host || !s.host.usable) {
           this.retire(s);
           started = this.deps.now();
