@@ -186,8 +186,9 @@ function findSetpriv(): { path: string; user: { uid: number; gid: number } } | n
 
 /**
  * Gives the unprivileged browser its profile folder: the folder and what is in it become its
- * own, and each folder above it that this process owns becomes passable (not readable) for
- * others, so that the browser can reach it.
+ * own, and the folder that holds it (the application's data folder) becomes passable, not
+ * readable, for others, so that the browser can reach it. Folders further up are left as they
+ * are: where one of them is closed to others the browser cannot start.
  */
 function handOver(dir: string, user: { uid: number; gid: number }): void {
   const own = (at: string): void => {
@@ -195,11 +196,9 @@ function handOver(dir: string, user: { uid: number; gid: number }): void {
     if (lstatSync(at).isDirectory()) for (const name of readdirSync(at)) own(path.join(at, name));
   };
   own(dir);
-  const me = process.getuid?.();
-  for (let at = path.dirname(dir); at !== path.dirname(at); at = path.dirname(at)) {
-    const stat = lstatSync(at);
-    if (stat.uid === me && (stat.mode & 0o001) === 0) chmodSync(at, (stat.mode & 0o7777) | 0o001);
-  }
+  const parent = path.dirname(dir);
+  const stat = lstatSync(parent);
+  if (stat.uid === process.getuid?.() && (stat.mode & 0o001) === 0) chmodSync(parent, (stat.mode & 0o7777) | 0o001);
 }
 
 /**

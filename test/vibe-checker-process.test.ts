@@ -2,7 +2,7 @@
 // the staged runtime folder and Pyodide, and real checks through its endpoint.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { appendFileSync, cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,6 +25,13 @@ const freePort = () => new Promise<number>((resolve) => {
   });
 });
 
+/** A temporary folder as the system's is: others may pass through it to the checker's profile. */
+function passableTempDir(): string {
+  const dir = tempDir('vibe-process-tmp-');
+  chmodSync(dir, 0o711);
+  return dir;
+}
+
 interface Checker {
   child: ChildProcess;
   port: number;
@@ -39,7 +46,7 @@ const started: Checker[] = [];
 
 async function startChecker(options: { runtime?: string; args?: string[]; tmp?: string } = {}): Promise<Checker> {
   const port = await freePort();
-  const tmp = options.tmp ?? tempDir('vibe-process-tmp-');
+  const tmp = options.tmp ?? passableTempDir();
   const child = spawn(process.execPath, [MAIN, '--vexo-vibe-checker-process', ...(options.args ?? [])], {
     env: {
       PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp,
@@ -201,7 +208,7 @@ describe('a window checker that cannot be trusted', () => {
 
 describe('the checker profile folder', () => {
   it('is removed when the checker is stopped, and stale ones of dead checkers are swept at start', async () => {
-    const tmp = tempDir('vibe-process-tmp-');
+    const tmp = passableTempDir();
     const stale = path.join(tmp, `${PROFILE_PREFIX}stale1`);
     mkdirSync(path.join(stale, 'HostProfile'), { recursive: true });
     const dead = spawn(process.execPath, ['-e', '']);

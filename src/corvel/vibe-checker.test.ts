@@ -1,7 +1,7 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -237,6 +237,8 @@ describe('the checker process', () => {
       cpSync(path.join(ROOT, 'dist', 'host', 'vibe-checker'), path.join(path.dirname(main), 'vibe-checker'), { recursive: true });
     }
     const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-checker-tmp-'));
+    // As the system's temporary folder is: the checker's unprivileged browser passes through it.
+    chmodSync(tmp, 0o711);
     const child = realSpawn(process.execPath, [main, CHECKER_PROCESS_FLAG], {
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
