@@ -148,14 +148,26 @@ describe('a running window checker', () => {
     expect(answer.result).toEqual(result);
   }, 60_000);
 
-  it('lets no WebRTC packet of a checked page leave, not even to the loopback address', async () => {
+  it('lets no packet of a checked page leave, WebRTC included, not even to the loopback address', async () => {
     const listener = createSocket('udp4');
     const packets: Buffer[] = [];
     listener.on('message', (m) => packets.push(m));
     await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
     const { port } = listener.address();
+    const connections: string[] = [];
+    const tcp = createServer((socket) => {
+      connections.push('connected');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const web = `127.0.0.1:${(tcp.address() as AddressInfo).port}`;
     try {
-      const widget = `<p id="out">waiting</p><script>
+      const widget = `<p id="out">waiting</p><img src="http://${web}/img.png"><script>
+        fetch('http://${web}/fetch').catch(() => undefined);
+        try { new WebSocket('ws://${web}/socket'); } catch (_) {}
+        try { new EventSource('http://${web}/events'); } catch (_) {}
+        navigator.sendBeacon('http://${web}/beacon', 'x');
+      </script><script>
         const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }, { urls: 'turn:127.0.0.1:${port}', username: 'u', credential: 'c' }] });
         const found = [];
         pc.onicecandidate = (e) => { if (e.candidate) found.push(e.candidate.candidate); };
@@ -167,8 +179,10 @@ describe('a running window checker', () => {
       expect(answer.result?.ok).toBe(true);
       await new Promise((r) => setTimeout(r, 2000));
       expect(packets).toEqual([]);
+      expect(connections).toEqual([]);
     } finally {
       listener.close();
+      tcp.close();
     }
   }, 30_000);
 
