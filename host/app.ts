@@ -9,6 +9,7 @@ import { fileIcon, type FileIconSize } from './file-icon';
 import type { NativeImage } from './native-image';
 import { record } from './recorded';
 import { addChromiumSwitch, browserFor, killBrowsersNow, shutdownBrowsers } from './runtime';
+import { rendererPids, requireOsSandbox } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
 import { setDefaultUserAgent } from './session';
 import { InstanceLock } from './single-instance';
@@ -331,10 +332,15 @@ class App extends EventEmitter {
   disableHardwareAcceleration(): void {
     addChromiumSwitch('--disable-gpu');
   }
-  enableSandbox(): void {}
+  enableSandbox(): void {
+    requireOsSandbox();
+  }
   getAppMetrics(): { pid: number; type: string; creationTime: number; cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number }; memory: { workingSetSize: number; peakWorkingSetSize: number } }[] {
     const mem = process.memoryUsage();
-    return [{ pid: process.pid, type: 'Browser', creationTime: Date.now() - process.uptime() * 1000, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: Math.round(mem.rss / 1024), peakWorkingSetSize: Math.round(mem.rss / 1024) } }];
+    const browser = { pid: process.pid, type: 'Browser', creationTime: Date.now() - process.uptime() * 1000, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: Math.round(mem.rss / 1024), peakWorkingSetSize: Math.round(mem.rss / 1024) } };
+    // Renderers are listed as Electron lists them ("Tab"), without the figures the host cannot read.
+    const renderers = rendererPids().map((pid) => ({ ...browser, pid, type: 'Tab', creationTime: 0, memory: { workingSetSize: 0, peakWorkingSetSize: 0 } }));
+    return [browser, ...renderers];
   }
   get runningUnderARM64Translation(): boolean {
     return false;

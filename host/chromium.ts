@@ -1,7 +1,7 @@
 // Finds and starts the system Chromium with its debugging protocol on a pipe,
 // so no other process on the machine can reach it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -95,10 +95,22 @@ export interface ChromiumProcess {
 export async function launchChromium(options: { userDataDir: string; extraArgs?: string[]; headless?: boolean }): Promise<ChromiumProcess> {
   mkdirSync(options.userDataDir, { recursive: true });
   const executable = findChromium();
+  const extra = options.extraArgs ?? [];
+  const plan = sandboxPlan({ root: process.getuid?.() === 0, required: osSandboxRequired, noSandbox: process.argv.includes('--no-sandbox'), setpriv: findSetpriv() });
+  if (plan.kind === 'unavailable') throw new Error(`sandbox-unavailable: ${plan.reason}`);
+  applyWebRtcPolicy(options.userDataDir, extra);
+  if (plan.kind === 'unprivileged') handOver(options.userDataDir, plan.user);
   const headless = options.headless ?? hostHeadless();
-  const root = process.getuid?.() === 0;
-  const args = chromiumArgs({ userDataDir: options.userDataDir, headless, extra: options.extraArgs ?? [], root });
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const args = chromiumArgs({ userDataDir: options.userDataDir, headless, extra, root: plan.kind === 'no-sandbox' });
+  const [command, argv, env] = plan.kind === 'unprivileged'
+    ? [plan.setpriv, [...UNPRIVILEGED_SETPRIV, executable, ...args], unprivilegedEnv(options.userDataDir)]
+    : [executable, args, process.env];
+  const child = spawn(command, argv, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+  if (child.pid !== undefined) {
+    const pid = child.pid;
+    running.add(pid);
+    child.once('exit', () => running.delete(pid));
+  }
   const verbose = process.env.VEXO_HOST_VERBOSE === '1';
   child.stderr?.on('data', (d: Buffer) => {
     if (verbose) process.stderr.write(`[chromium] ${d.toString()}`);
@@ -119,7 +131,11 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     // A second start on the same profile hands its command line to the running browser and ends.
     openAppWindow: (url, place) =>
       new Promise<void>((resolve, reject) => {
-        const asker = spawn(executable, appWindowArgs({ userDataDir: options.userDataDir, root, url, place }), { stdio: 'ignore' });
+        const asks = appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url, place });
+        // The second start runs as the same user as the browser, or it could not reach its profile.
+        const asker = plan.kind === 'unprivileged'
+          ? spawn(plan.setpriv, [...UNPRIVILEGED_SETPRIV, executable, ...asks], { stdio: 'ignore', env })
+          : spawn(executable, asks, { stdio: 'ignore' });
         asker.once('error', reject);
         asker.once('exit', () => resolve());
       }),
@@ -135,4 +151,173 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
       clearTimeout(timer);
     },
   };
+}
+
+// ---- the OS sandbox and WebRTC ----------------------------------------------------------
+
+let osSandboxRequired = false;
+
+/**
+ * `app.enableSandbox()`: renderers must run in the OS sandbox. As root Chromium keeps its
+ * sandbox only when started as an unprivileged user, so browsers started from now on run as
+ * `nobody`; without a way to do that they do not start at all rather than run unsandboxed.
+ */
+export function requireOsSandbox(): void {
+  osSandboxRequired = true;
+}
+
+export const UNPRIVILEGED_SETPRIV = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'] as const;
+const UNPRIVILEGED_USER = 'nobody';
+const UNPRIVILEGED_GROUP = 'nogroup';
+
+export type SandboxPlan =
+  | { kind: 'as-is' }
+  | { kind: 'no-sandbox' }
+  | { kind: 'unprivileged'; setpriv: string; user: { uid: number; gid: number } }
+  | { kind: 'unavailable'; reason: string };
+
+/** How a browser is started so that its renderers keep the OS sandbox where that is asked for. */
+export function sandboxPlan(options: {
+  root: boolean;
+  required: boolean;
+  noSandbox: boolean;
+  setpriv: { path: string; user: { uid: number; gid: number } } | null;
+}): SandboxPlan {
+  if (!options.root) return { kind: 'as-is' };
+  // An explicit --no-sandbox wins, as it does in the engine: renderers then run unsandboxed.
+  if (!options.required || options.noSandbox) return { kind: 'no-sandbox' };
+  if (!options.setpriv) return { kind: 'unavailable', reason: `no setpriv or no ${UNPRIVILEGED_USER} user to start the browser unprivileged` };
+  return { kind: 'unprivileged', setpriv: options.setpriv.path, user: options.setpriv.user };
+}
+
+/** The id of `name` in a passwd or group file's text. */
+export function idOf(table: string, name: string): number | null {
+  for (const line of table.split('\n')) {
+    const fields = line.split(':');
+    if (fields[0] === name && fields[2] !== undefined && /^\d+$/.test(fields[2])) return Number(fields[2]);
+  }
+  return null;
+}
+
+function findSetpriv(): { path: string; user: { uid: number; gid: number } } | null {
+  if (process.platform !== 'linux') return null;
+  const found = ['/usr/bin/setpriv', '/bin/setpriv'].find((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!found) return null;
+  try {
+    const uid = idOf(readFileSync('/etc/passwd', 'utf8'), UNPRIVILEGED_USER);
+    const gid = idOf(readFileSync('/etc/group', 'utf8'), UNPRIVILEGED_GROUP);
+    return uid === null || gid === null ? null : { path: found, user: { uid, gid } };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives the unprivileged browser its profile folder: the folder and what is in it become its
+ * own, and the folder that holds it (the application's data folder) becomes passable, not
+ * readable, for others, so that the browser can reach it. Folders further up are left as they
+ * are: where one of them is closed to others the browser cannot start.
+ */
+function handOver(dir: string, user: { uid: number; gid: number }): void {
+  const own = (at: string): void => {
+    chownSync(at, user.uid, user.gid);
+    if (lstatSync(at).isDirectory()) for (const name of readdirSync(at)) own(path.join(at, name));
+  };
+  own(dir);
+  const parent = path.dirname(dir);
+  const stat = lstatSync(parent);
+  if (stat.uid === process.getuid?.() && (stat.mode & 0o001) === 0) chmodSync(parent, (stat.mode & 0o7777) | 0o001);
+}
+
+/**
+ * The unprivileged browser's home is its profile, the one folder of ours it may write; its
+ * temporary files go to the system's folder, since ours may be closed to it and the socket
+ * paths it makes there must stay short.
+ */
+function unprivilegedEnv(userDataDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: userDataDir };
+  for (const name of ['TMPDIR', 'TMP', 'TEMP']) delete env[name];
+  return env;
+}
+
+const WEBRTC_SWITCH = '--force-webrtc-ip-handling-policy=';
+
+/**
+ * The engine reads WebRTC's IP handling policy from the profile's preferences, not from a
+ * switch: a browser started with the switch gets the policy written there first, so that it
+ * holds for every context of that browser, in-memory ones included.
+ */
+export function applyWebRtcPolicy(userDataDir: string, extra: readonly string[]): void {
+  const flag = [...extra].reverse().find((arg) => arg.startsWith(WEBRTC_SWITCH));
+  if (!flag) return;
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, any>;
+  } catch {
+    // none yet
+  }
+  const webrtc = typeof prefs.webrtc === 'object' && prefs.webrtc !== null ? prefs.webrtc : {};
+  prefs.webrtc = { ...webrtc, ip_handling_policy: flag.slice(WEBRTC_SWITCH.length) };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+// ---- the browsers' processes ------------------------------------------------------------
+
+const running = new Set<number>();
+
+/** The parent's id in the text of `/proc/<pid>/stat` (after the parenthesised name). */
+export function parentOf(stat: string): number | null {
+  const m = /\)\s+\S+\s+(\d+)/.exec(stat.slice(stat.lastIndexOf(')')));
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether a `/proc/<pid>/cmdline` is a renderer's: the zygote's children rewrite theirs as one blank-separated text. */
+export function isRenderer(cmdline: string): boolean {
+  return /(^|[\s\0])--type=renderer($|[\s\0])/.test(cmdline);
+}
+
+/** The renderer processes of the running browsers (Linux; none elsewhere), from `/proc`. */
+export function rendererPids(proc = '/proc'): number[] {
+  if (process.platform !== 'linux' || running.size === 0) return [];
+  const parents = new Map<number, number>();
+  let names: string[];
+  try {
+    names = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    try {
+      const parent = parentOf(readFileSync(path.join(proc, name, 'stat'), 'utf8'));
+      if (parent !== null) parents.set(Number(name), parent);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let at: number | undefined = pid, hops = 0; at !== undefined && hops < 16; at = parents.get(at), hops++) {
+      if (running.has(at)) return true;
+    }
+    return false;
+  };
+  const out: number[] = [];
+  for (const pid of parents.keys()) {
+    if (!under(pid)) continue;
+    try {
+      if (isRenderer(readFileSync(path.join(proc, String(pid), 'cmdline'), 'utf8'))) out.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }

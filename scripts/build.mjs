@@ -52,7 +52,28 @@ export async function buildAll({ only } = {}) {
       }));
     }
   }
+  jobs.push(...buildCheckerCode(only));
   await Promise.all(jobs);
+}
+
+// The window checker's own code files, each built on its own beside the main bundle (which runs
+// the same sources): the checker's digest is taken over them, so it changes with the checker's
+// code and with nothing else of the application.
+export const CHECKER_CODE = ['vibe-checker', 'vibe-service', 'dom-probe'];
+
+function buildCheckerCode(only) {
+  return Object.keys(flavors).filter((flavor) => !only || only === flavor).map((flavor) => build({
+    entryPoints: CHECKER_CODE.map((name) => at(`src/corvel/${name}.ts`)),
+    outdir: at(path.join('dist', flavor, 'vibe-checker')),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    logLevel: 'warning',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { 'process.env.VEXO_BUILD_FLAVOR': JSON.stringify(flavor) },
+  }));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: the npm packages, and Debian's chromium for the host.
+# Installs what a fresh machine lacks: the npm packages, Debian's chromium for the host, and setpriv.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -33,4 +33,11 @@ fi
 if ! command -v mcs >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mono-mcs >/dev/null || echo "mono-mcs could not be installed: the C# syntax check is skipped" >&2
+fi
+
+# As root the window checker's browser is started as an unprivileged user through setpriv
+# (util-linux), so that its renderers keep their sandbox.
+if [ "$(id -u)" = "0" ] && ! command -v setpriv >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq util-linux >/dev/null
 fi

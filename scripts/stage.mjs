@@ -1,10 +1,11 @@
 // Lays the stand-in services out as a resources folder of the staged form
 // (VEXO_CORVEL_RESOURCES): the machine's python3 and node as the packaged
-// runtimes, the stand-ins as the API and web builds.
+// runtimes, the stand-ins as the API and web builds, and the window checker's runtime.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stageVibeRuntime } from './stage-vibe-runtime.mjs';
 
 // The tree's root, also when this file is bundled elsewhere (benchmarks).
 function findRoot() {
@@ -56,9 +57,12 @@ export async function stageResources(options = {}) {
   cpSync(path.join(standIns, 'api'), apiDir, { recursive: true, filter: (src) => !src.includes('__pycache__') });
   cpSync(path.join(standIns, 'web'), webDir, { recursive: true });
   for (const dir of [path.join(webDir, 'public', 'fonts'), path.join(lumvera, 'engine-host'),
-    path.join(lumvera, 'editor-command-host'), path.join(lumvera, 'vibe-runtime')]) {
+    path.join(lumvera, 'editor-command-host')]) {
     mkdirSync(dir, { recursive: true });
   }
+  // The window checker's runtime, and Pyodide where the layout looks for it without on-demand assets.
+  stageVibeRuntime(path.join(standIns, 'vibe-runtime'), path.join(lumvera, 'vibe-runtime'),
+    path.join(webDir, 'pyodide', 'v0.26.2', 'full'));
   writeFileSync(path.join(lumvera, 'profile.json'), '{}\n');
   writeSettings(apiDir, options.api);
   writeSettings(webDir, options.web);

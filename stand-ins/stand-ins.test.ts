@@ -113,6 +113,26 @@ describe('the web server stand-in', () => {
     expect(readRecords(record).find((r) => r.kind === 'env')!.env).toMatchObject({ VEXO_DESKTOP_SHELL_SECRET: SECRET });
   });
 
+  it('serves the staged Pyodide files with their content types', async () => {
+    const { origin } = await web();
+    const cases = [
+      ['/pyodide/v0.26.2/full/pyodide.asm.wasm', 200, 'application/wasm'],
+      ['/pyodide/v0.26.2/full/pyodide.js', 200, 'text/javascript'],
+      ['/pyodide/v0.26.2/full/pyodide-lock.json', 200, 'application/json'],
+      ['/pyodide/v0.26.2/full/python_stdlib.zip', 200, 'application/zip'],
+      ['/pyodide/v0.26.2/full/missing.js', 404, 'text/plain'],
+      ['/pyodide/v0.26.2/full/..%2F..%2Fdesktop-server.mjs', 404, 'text/plain'],
+    ] as const;
+    const got = [];
+    for (const [route] of cases) {
+      const res = await fetch(`${origin}${route}`);
+      got.push([route, res.status, res.headers.get('content-type')]);
+    }
+    expect(got).toEqual(cases.map((c) => [...c]));
+    const wasm = Buffer.from(await (await fetch(`${origin}/pyodide/v0.26.2/full/pyodide.asm.wasm`)).arrayBuffer());
+    expect(wasm.subarray(0, 4)).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+  });
+
   it('shows in a browser whether the page has the bridge, and what it answered', async () => {
     const { origin } = await web();
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });

@@ -92,6 +92,12 @@ describe('the main process', () => {
     // The page reached the web server with the shell cookie.
     expect(records.some((r) => r.service === 'web' && r.kind === 'request' && r.path === '/en/app/notebooks' && r.shell === true)).toBe(true);
     expect(processesUnder(app.resources).length).toBeGreaterThanOrEqual(2);
+    // The staged runtime brings the window checker up, and the API server is offered it.
+    await until(async () => app.output().includes('[vibe-checker] vexo-vibe-checker ready on 127.0.0.1:'));
+    expect(app.output()).not.toContain('manifest-missing');
+    expect(Object.keys(apiEnv).filter((name) => name.startsWith('VEXO_DESKTOP_VIBE_')).sort())
+      .toEqual(['VEXO_DESKTOP_VIBE_CHECKER', 'VEXO_DESKTOP_VIBE_MANIFEST', 'VEXO_DESKTOP_VIBE_TOKEN', 'VEXO_DESKTOP_VIBE_URL']);
+    expect(apiEnv.VEXO_DESKTOP_VIBE_MANIFEST).toBe(path.join(app.resources, 'lumvera', 'vibe-runtime', 'manifest.json'));
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     expect(processesUnder(app.resources)).toEqual([]);

@@ -35,6 +35,8 @@ const pictures: Uint8Array[] = [];
 
 beforeAll(async () => {
   app.setPath('userData', tempDir());
+  // As in the checker process: the hosts' renderers run in the OS sandbox, which they check.
+  app.enableSandbox();
   app.on('window-all-closed', () => undefined);
   runtime = await loadVibeRuntime(writeVibeRuntime(tempDir(), { bundles: { shared: '', action: '', dom: DOM_BUNDLE }, injectedScript }).dir, null);
   await app.whenReady();

@@ -238,6 +238,8 @@ beforeAll(async () => {
   stage = await stageResources({ name: `${tag}-plain` });
   stageRecording = await stageResources({ name: `${tag}-recording`, api: { record: records }, web: { record: records } });
   stageFailingWeb = await stageResources({ name: `${tag}-failing-web`, api: { record: failingRecords }, web: { mode: 'exit', record: failingRecords } });
+  // Each test decides whether the checker's manifest is there.
+  for (const dir of [stage, stageRecording, stageFailingWeb]) rmSync(path.join(dir, 'lumvera', 'vibe-runtime', 'manifest.json'));
 });
 afterAll(() => {
   for (const dir of [stage, stageRecording, stageFailingWeb]) if (dir) rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,8 +9,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_PROCESS_FLAG, checkerArgs, checkerConfig, checkerEnv, checkerSha256, forwardedLines, processGone,
-  startVibeCheckerProcess, vibeCheckerEnabled, type CheckerProcessSeams,
+  CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
 const TOKEN = '0f'.repeat(32);
@@ -110,6 +112,21 @@ describe('startVibeCheckerProcess', () => {
     }
   });
 
+  it('decodes each stream across its chunks, so a character split between two chunks arrives whole', () => {
+    const rig = seams(REPORTER);
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true, pid: 1 });
+    const stop = startVibeCheckerProcess(LAUNCH, '/rt', null, { ...rig.s, spawn: () => child as unknown as ChildProcess });
+    const text = Buffer.from('grün\nfertig ✓\n', 'utf8');
+    const out = Buffer.from('daß', 'utf8');
+    child.stdout.emit('data', out.subarray(0, 3));
+    child.stderr.emit('data', text.subarray(0, 3));
+    child.stdout.emit('data', out.subarray(3));
+    child.stderr.emit('data', text.subarray(3, text.length - 2));
+    child.stderr.emit('data', text.subarray(text.length - 2));
+    expect(rig.out).toEqual(['[vibe-checker] da', '[vibe-checker] gr', '[vibe-checker] ß', '[vibe-checker] ün', '[vibe-checker] fertig ', '[vibe-checker] ✓']);
+    stop();
+  });
+
   it('after the stop function the killed child logs nothing and starts nothing', async () => {
     const rig = seams(SLEEPER);
     const spawn = vi.fn((...a: Parameters<CheckerProcessSeams['spawn']>) => realSpawn(...a));
@@ -181,6 +198,16 @@ describe('the child side', () => {
     expect(checkerConfig(env)).toEqual(ok ? LAUNCH : null);
   });
 
+  it.each<[string, string | null, number, boolean]>([
+    ['a folder whose owner has gone', '4242\n', 0, true],
+    ['a folder whose owner runs', '77\n', 0, false],
+    ['a folder whose owner file holds no process id', 'x', 0, true],
+    ['a fresh folder that names no owner yet', null, UNOWNED_PROFILE_MS, false],
+    ['an old folder that names no owner', null, UNOWNED_PROFILE_MS + 1, true],
+  ])('takes %s for stale: %s', (_name, owner, age, stale) => {
+    expect(isStaleProfile(owner, age, (pid) => pid === 4242)).toBe(stale);
+  });
+
   it('counts a parent as gone only when no such process exists', () => {
     const refuse = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
     expect(processGone(1, refuse('ESRCH'))).toBe(true);
@@ -201,6 +228,13 @@ describe('checkerSha256', () => {
     expect(() => checkerSha256([a, path.join(dir, 'gone.js')])).toThrow();
     expect(checkerSha256()).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  it.each([
+    ['a built bundle', '/app/dist/electron/main.mjs', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/app/dist/electron/vibe-checker/${n}.mjs`)],
+    ['the sources', '/src/corvel/vibe-checker.ts', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/src/corvel/${n}.ts`)],
+  ])('takes the checker code files of %s', (_name, moduleFile, files) => {
+    expect(checkerCodeFiles(moduleFile)).toEqual(files.map((f) => path.normalize(f)));
+  });
 });
 
 describe('the checker process', () => {
@@ -212,8 +246,12 @@ describe('the checker process', () => {
       const entry = path.join(dirForBundle, 'entry.ts');
       writeFileSync(entry, `import { runVibeCheckerProcess } from ${JSON.stringify(path.join(ROOT, 'src', 'corvel', 'vibe-checker'))};\nrunVibeCheckerProcess();\n`);
       main = await bundleHostMain(entry, dirForBundle);
+      // The checker names its code by the files the build writes beside its bundle.
+      cpSync(path.join(ROOT, 'dist', 'host', 'vibe-checker'), path.join(path.dirname(main), 'vibe-checker'), { recursive: true });
     }
     const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-checker-tmp-'));
+    // As the system's temporary folder is: the checker's unprivileged browser passes through it.
+    chmodSync(tmp, 0o711);
     const child = realSpawn(process.execPath, [main, CHECKER_PROCESS_FLAG], {
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

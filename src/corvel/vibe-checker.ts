@@ -4,9 +4,10 @@
 // its parent) and serves the check endpoint.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import type { Launch } from './services';
@@ -26,6 +27,10 @@ export const RESTART_AFTER_MS = 60_000;
 export const WATCHDOG_MS = 2_000;
 export const FORWARD_MAX_CHARS = 500;
 export const PROFILE_PREFIX = 'vexo-vibe-checker-';
+/** The file in a profile folder that names the checker process it belongs to. */
+export const PROFILE_OWNER_FILE = 'owner.pid';
+/** A profile folder that names no owner is taken for stale once it is this old. */
+export const UNOWNED_PROFILE_MS = 10 * 60_000;
 const TOKEN = /^[0-9a-f]{64}$/;
 
 export function vibeCheckerEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -34,13 +39,18 @@ export function vibeCheckerEnabled(env: NodeJS.ProcessEnv = process.env): boolea
 
 // ---- the code digest -------------------------------------------------------------------
 
+/** The checker's three code files, in the order of the digest. */
+export const CHECKER_CODE_FILES = ['vibe-checker', 'vibe-service', 'dom-probe'] as const;
+
 /**
- * The files that hold the running checker's code. The build bundles the service, the probe and
- * the runtime loader with the rest of the program into the one script this module runs from,
- * and both processes run that same script; so the digest is taken over it.
+ * The files that hold the checker's code: the build writes each of the three modules, built on
+ * its own, into the folder `vibe-checker` beside the bundle this module runs in; a run from the
+ * sources takes the source files themselves.
  */
-export function checkerCodeFiles(): string[] {
-  return [fileURLToPath(import.meta.url)];
+export function checkerCodeFiles(moduleFile: string = fileURLToPath(import.meta.url)): string[] {
+  const dir = path.dirname(moduleFile);
+  if (moduleFile.endsWith('.ts')) return CHECKER_CODE_FILES.map((name) => path.join(dir, `${name}.ts`));
+  return CHECKER_CODE_FILES.map((name) => path.join(dir, 'vibe-checker', `${name}.mjs`));
 }
 
 /** SHA-256 over each file's name and bytes, in order; files are read anew and an unreadable one throws. */
@@ -92,7 +102,7 @@ export function checkerArgs(argv: readonly string[], packaged: boolean, platform
 /** The line the checker process writes as a check begins and ends; the main process takes it as a sign of work, not a log line. */
 export const AT_WORK_LINE = '[corvel] window check at work';
 
-/** The lines of one output chunk as the main log shows them; a line split over two chunks comes out as two. */
+/** The lines of one decoded output chunk as the main log shows them; a line split over two chunks comes out as two. */
 export function forwardedLines(chunk: Buffer | string): string[] {
   const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
   return text.split('\n').filter((piece) => piece.trim() !== '').map((piece) => `[vibe-checker] ${piece.slice(0, FORWARD_MAX_CHARS)}`);
@@ -147,11 +157,15 @@ export function startVibeCheckerProcess(
   let stopped = false;
   let lastStart = 0;
 
-  const forward = (chunk: Buffer): void => {
-    for (const line of forwardedLines(chunk)) {
-      if (line === `[vibe-checker] ${AT_WORK_LINE}` || line === `[vibe-checker] ${AT_WORK_LINE}\r`) seams.atWork();
-      else seams.out(line);
-    }
+  // One decoder per stream: a character split between two chunks is held until it is whole.
+  const forwarder = (): ((chunk: Buffer) => void) => {
+    const decoder = new StringDecoder('utf8');
+    return (chunk) => {
+      for (const line of forwardedLines(decoder.write(chunk))) {
+        if (line === `[vibe-checker] ${AT_WORK_LINE}` || line === `[vibe-checker] ${AT_WORK_LINE}\r`) seams.atWork();
+        else seams.out(line);
+      }
+    };
   };
 
   const start = (): void => {
@@ -168,8 +182,8 @@ export function startVibeCheckerProcess(
       return;
     }
     child = proc;
-    proc.stdout?.on('data', forward);
-    proc.stderr?.on('data', forward);
+    proc.stdout?.on('data', forwarder());
+    proc.stderr?.on('data', forwarder());
     let ended = false;
     const onEnd = (code: number | null, signal: NodeJS.Signals | null, failure?: Error): void => {
       if (ended) return;
@@ -222,6 +236,40 @@ export function processGone(pid: number, probe: (pid: number, signal: 0) => void
   }
 }
 
+/**
+ * Whether a checker profile folder was left behind: its owner (the text of its owner file, or
+ * none) has gone, or it names none and is older than a checker needs to write the file.
+ */
+export function isStaleProfile(owner: string | null, ageMs: number, gone: (pid: number) => boolean = processGone): boolean {
+  if (owner === null) return ageMs > UNOWNED_PROFILE_MS;
+  const pid = Number(owner.trim());
+  return !Number.isInteger(pid) || pid <= 0 || gone(pid);
+}
+
+/** Removes the profile folders of checker processes that ended without removing their own. */
+export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith(PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(dir, name);
+    try {
+      let owner: string | null = null;
+      try {
+        owner = readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8');
+      } catch {
+        // names no owner
+      }
+      if (isStaleProfile(owner, now - statSync(folder).mtimeMs)) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // another user's folder, or gone meanwhile
+    }
+  }
+}
+
 /** Leaves the whole engine of this process without a network: no names resolve, all traffic goes to a dead proxy. */
 export function applyCheckerProcessSwitches(): void {
   for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
@@ -230,8 +278,16 @@ export function applyCheckerProcessSwitches(): void {
 /** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
   applyCheckerProcessSwitches();
+  // Every renderer of this process runs in the OS sandbox; the host checks it before it serves.
+  app.enableSandbox();
 
+  sweepStaleProfiles();
   const profile = mkdtempSync(path.join(tmpdir(), PROFILE_PREFIX));
+  try {
+    writeFileSync(path.join(profile, PROFILE_OWNER_FILE), `${process.pid}\n`);
+  } catch {
+    // the folder is then swept by age alone
+  }
   app.setPath('userData', profile);
   app.setPath('sessionData', profile);
   if (process.platform === 'darwin') app.setActivationPolicy('prohibited');
@@ -248,6 +304,8 @@ export function runVibeCheckerProcess(): void {
   };
   app.on('quit', removeProfile);
   process.on('exit', removeProfile);
+  // A plain kill from the main process ends the checker as a quit, which removes the profile.
+  process.once('SIGTERM', () => app.quit());
 
   const parent = Number(process.env.VEXO_VIBE_CHECKER_PARENT_PID);
   if (Number.isInteger(parent) && parent > 0) {

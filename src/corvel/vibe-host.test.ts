@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow } from 'electron';
 import { tempDir } from '../../test/host-harness';
 import { DEFAULT_CONTENTS, writeVibeRuntime } from '../../test/vibe-runtime-fixture';
-import { CheckerUnavailable, Host, isSessionGone, probeShim, SHOT_MAX_BYTES, useDomProbe } from './vibe-host';
+import { CheckerUnavailable, Host, isSessionGone, linuxRenderersSandboxed, probeShim, seccompMode, SHOT_MAX_BYTES, useDomProbe } from './vibe-host';
 import { CHECKER_ORIGIN, checkerSession } from './vibe-partition';
 import { loadVibeRuntime, PYODIDE_BASE, sha256, type VibeLane, type VibeRuntime } from './vibe-runtime';
 
@@ -29,6 +29,8 @@ const hosts: Host[] = [];
 
 beforeAll(async () => {
   app.setPath('userData', tempDir());
+  // As in the checker process: the hosts' renderers run in the OS sandbox, which they check.
+  app.enableSandbox();
   app.on('window-all-closed', () => undefined);
   const pyodide = tempDir();
   writeFileSync(path.join(pyodide, 'hello.py'), ASSET_BYTES);
@@ -237,6 +239,29 @@ describe('a dom host and its page', () => {
     const host = await openHost('shared', 7, other);
     expect(await host.run('preflightSharedApp', 1)).toEqual({ lane: 'shared', input: 1 });
     host.close();
+  });
+});
+
+describe('the Linux sandbox test', () => {
+  const status = (mode: number | null) => `Name:\tchromium\nNoNewPrivs:\t1\n${mode === null ? '' : `Seccomp:\t${mode}\nSeccomp_filters:\t1\n`}`;
+  const tab = (pid: number) => ({ pid, type: 'Tab' });
+  const table: Record<number, string | null> = { 10: status(2), 11: status(2), 12: status(0), 13: null, 14: status(null) };
+  const read = (pid: number) => table[pid] ?? null;
+
+  it.each<[string, number, { pid: number; type: string }[], boolean]>([
+    ['every renderer under a seccomp filter', 10, [{ pid: 1, type: 'Browser' }, tab(10), tab(11)], true],
+    ['the page renderer known only by its id', 11, [{ pid: 1, type: 'Browser' }], true],
+    ['another renderer without a filter', 10, [tab(10), tab(12)], false],
+    ['the page renderer without a filter', 12, [tab(10)], false],
+    ['a renderer that has ended meanwhile', 0, [tab(10), tab(13)], true],
+    ['no renderer to look at', 0, [{ pid: 1, type: 'Browser' }, tab(13)], false],
+    ['a kernel that reports no seccomp mode', 14, [], false],
+  ])('%s: %s', (_name, pid, metrics, want) => {
+    expect(linuxRenderersSandboxed(pid, metrics, read)).toBe(want);
+  });
+
+  it('reads the mode of a status text', () => {
+    expect([seccompMode(status(2)), seccompMode(status(0)), seccompMode(status(null))]).toEqual([2, 0, null]);
   });
 });
 

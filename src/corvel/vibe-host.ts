@@ -3,6 +3,7 @@
 // paused, so the interception and the side-effect guard are in place before any of its scripts
 // run. At the first sign that the page left its box the host fails and closes; it never recovers,
 // the service starts a new one.
+import { readFileSync } from 'node:fs';
 import { app, BrowserWindow, type Session, type WebContents } from 'electron';
 import { answerPaused, CHECKER_ORIGIN, CHECKER_WEBRTC_POLICY, gateOf, SIDE_EFFECT_GUARD, type RequestGate } from './vibe-partition';
 import { readPyodideAsset, type VibeLane, type VibeRuntime } from './vibe-runtime';
@@ -19,6 +20,8 @@ export const MEDIA_FEATURES: readonly { name: string; value: string }[] = Object
 
 export const PROBE_BINDING = '__vexoProbeCall';
 export const SHOT_MAX_BYTES = 2 * 1024 * 1024;
+/** How long a warm host's page has to answer before it is taken on again. */
+export const RESPONSIVE_MS = 2_000;
 
 /** Phrases of a protocol error that only says the target or its session has gone. */
 export const SESSION_GONE = ['no session', 'session with given id', 'target closed', 'not attached', 'detached', 'cannot find context', 'could not find'];
@@ -110,6 +113,43 @@ export function probeShim(): string {
   } catch (_) {}
 })();
 `;
+}
+
+/** The seccomp mode in the text of `/proc/<pid>/status`: 2 is a filter, the renderer sandbox's mark. */
+export function seccompMode(status: string): number | null {
+  const m = /^Seccomp:\s*(\d+)\s*$/m.exec(status);
+  return m ? Number(m[1]) : null;
+}
+
+function readProcStatus(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Linux reports no sandbox state in the process metrics, so the kernel is asked: the page's
+ * renderer and every other renderer of this process ("Tab") must run under a seccomp filter.
+ * Renderers that have ended meanwhile are passed over; with none left to look at, no sandbox
+ * is shown and the answer is false.
+ */
+export function linuxRenderersSandboxed(
+  pagePid: number,
+  metrics: readonly { pid: number; type: string }[],
+  status: (pid: number) => string | null,
+): boolean {
+  const pids = new Set(metrics.filter((m) => m.type === 'Tab').map((m) => m.pid));
+  if (pagePid > 0) pids.add(pagePid);
+  let seen = 0;
+  for (const pid of pids) {
+    const text = status(pid);
+    if (text === null) continue;
+    seen += 1;
+    if (seccompMode(text) !== 2) return false;
+  }
+  return seen > 0;
 }
 
 interface FrameTree {
@@ -252,13 +292,14 @@ export class Host {
     await this.contents.loadURL(`${CHECKER_ORIGIN}/`);
     if (!this.usable) throw new CheckerUnavailable(this.failed ?? 'closed');
 
-    if (process.platform !== 'linux') {
-      const pid = this.contents.getOSProcessId();
-      const entry = app.getAppMetrics().find((m) => m.pid === pid) as { sandboxed?: boolean } | undefined;
-      if (entry?.sandboxed !== true) {
-        this.fail('sandbox-unavailable');
-        throw new CheckerUnavailable('sandbox-unavailable');
-      }
+    const pid = this.contents.getOSProcessId();
+    const metrics = app.getAppMetrics();
+    const sandboxed = process.platform === 'linux'
+      ? linuxRenderersSandboxed(pid, metrics, readProcStatus)
+      : (metrics.find((m) => m.pid === pid) as { sandboxed?: boolean } | undefined)?.sandboxed === true;
+    if (!sandboxed) {
+      this.fail('sandbox-unavailable');
+      throw new CheckerUnavailable('sandbox-unavailable');
     }
 
     const present = await this.evaluate("typeof VexoSharedHost === 'object' && VexoSharedHost !== null");
@@ -457,6 +498,23 @@ export class Host {
     const answer = record(await this.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true }));
     if (answer.exceptionDetails) throw new CheckerUnavailable('evaluation-failed');
     return record(answer.result).value;
+  }
+
+  /**
+   * Whether the host page still answers within `ms`: a renderer that went away while the host
+   * was idle may not have been reported yet, and a page stuck in a loop never will be.
+   */
+  async responsive(ms = RESPONSIVE_MS): Promise<boolean> {
+    if (!this.usable) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    try {
+      return await Promise.race([this.evaluate('true').then((v) => v === true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async run(method: string, input: unknown): Promise<unknown> {

@@ -72,17 +72,31 @@ describe('the interception', () => {
     bundles: { shared: 'shared();', dom: 'dom();', action: 'action();' },
     sandboxPage: Buffer.from('<p>sandbox</p>'),
   };
-  const source = (lane: VibeLane) => ({ lane, runtime, assets: new Map([[ASSET, Buffer.from('wasm')]]) });
+  const served = (name: string): [string, Buffer] => [`${PYODIDE_BASE}${name}`, Buffer.from(name)];
+  const source = (lane: VibeLane) => ({
+    lane,
+    runtime,
+    assets: new Map([[ASSET, Buffer.from('wasm')], ...['pyodide.asm.js', 'pyodide.mjs', 'pyodide-lock.json', 'python_stdlib.zip', 'NOTES.WASM', 'LICENSE'].map(served)]),
+  });
   const text = (a: ReturnType<typeof interceptionAnswer>) => (a.fulfil ? Buffer.from(a.body).toString('utf8') : null);
 
-  it.each([
+  it.each<[string, string, string, string | undefined, string, string[][]]>([
     ['the host page, for any method', 'shared', `${CHECKER_ORIGIN}/?x=1`, 'POST', HOST_PAGE, [['content-type', 'text/html'], ['x-dns-prefetch-control', 'off']]],
     ['the bundle of the lane', 'dom', `${CHECKER_ORIGIN}/runtime.js`, undefined, 'dom();', [['content-type', 'text/javascript']]],
     ['the action bundle', 'action', `${CHECKER_ORIGIN}/runtime.js?v=1`, 'GET', 'action();', [['content-type', 'text/javascript']]],
     ['the sandbox page with its policy', 'shared', SANDBOX, 'GET', '<p>sandbox</p>', [['content-type', 'text/html'], ['content-security-policy', SANDBOX_CSP], ['x-dns-prefetch-control', 'off']]],
     ['an empty sandbox page for HEAD', 'shared', SANDBOX, 'HEAD', '', [['content-type', 'text/html'], ['content-security-policy', SANDBOX_CSP], ['x-dns-prefetch-control', 'off']]],
-    ['a verified asset for GET', 'shared', ASSET, 'GET', 'wasm', [['access-control-allow-origin', '*']]],
-    ['a verified asset when no method is given', 'shared', ASSET, undefined, 'wasm', [['access-control-allow-origin', '*']]],
+    ['a verified asset for GET', 'shared', ASSET, 'GET', 'wasm', [['access-control-allow-origin', '*'], ['content-type', 'application/wasm']]],
+    ['a verified asset when no method is given', 'shared', ASSET, undefined, 'wasm', [['access-control-allow-origin', '*'], ['content-type', 'application/wasm']]],
+    ...([
+      ['pyodide.asm.js', 'text/javascript'],
+      ['pyodide.mjs', 'text/javascript'],
+      ['pyodide-lock.json', 'application/json'],
+      ['python_stdlib.zip', 'application/zip'],
+      ['NOTES.WASM', 'application/wasm'],
+      ['LICENSE', 'application/octet-stream'],
+    ] as [string, string][]).map(([name, type]): [string, string, string, string, string, string[][]] => [`the asset ${name} with its content type`, 'action',
+      `${PYODIDE_BASE}${name}`, 'GET', name, [['access-control-allow-origin', '*'], ['content-type', type]]]),
   ])('serves %s', (_name, lane, url, method, body, headers) => {
     const answer = interceptionAnswer(source(lane as VibeLane), url, method);
     expect(answer.fulfil && answer.headers).toEqual(headers);

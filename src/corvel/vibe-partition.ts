@@ -169,13 +169,37 @@ export type InterceptionAnswer =
 
 const FAIL: InterceptionAnswer = Object.freeze({ fulfil: false });
 
+/** Content types of the served files by extension: Pyodide's loader refuses a wasm file without its own. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.wasm': 'application/wasm',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.zip': 'application/zip',
+  '.whl': 'application/zip',
+  '.tar': 'application/x-tar',
+  '.py': 'text/x-python',
+  '.html': 'text/html',
+  '.txt': 'text/plain',
+});
+
+/** The content type of a served address by the extension of its path; unknown ones are plain bytes. */
+export function contentTypeOf(u: URL): string {
+  const name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? CONTENT_TYPES[name.slice(dot)] : undefined) ?? 'application/octet-stream';
+}
+
 /** The interception's answer to one paused request. */
 export function interceptionAnswer(source: InterceptionSource, url: string, method: string | undefined): InterceptionAnswer {
   const u = typeof url === 'string' ? parse(url) : null;
   if (!u) return FAIL;
   const verb = method || 'GET';
   const asset = source.assets.get(u.href);
-  if (asset && verb === 'GET') return { fulfil: true, headers: [['access-control-allow-origin', '*']], body: asset };
+  if (asset && verb === 'GET') {
+    return { fulfil: true, headers: [['access-control-allow-origin', '*'], ['content-type', contentTypeOf(u)]], body: asset };
+  }
   if (u.origin !== CHECKER_ORIGIN) return FAIL;
   if (u.pathname === SANDBOX_PATH && u.search === SANDBOX_QUERY) {
     return {

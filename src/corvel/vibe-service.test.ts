@@ -21,6 +21,7 @@ interface Script {
   run?(method: string, input: unknown, host: FakeHost): Promise<unknown>;
   prepare?(language: unknown): Promise<void>;
   make?(): void;
+  responsive?(): Promise<boolean>;
 }
 
 class FakeHost implements ServedHost {
@@ -50,6 +51,9 @@ class FakeHost implements ServedHost {
   prepare(language: unknown): Promise<void> {
     this.calls.push(`prepare:${String(language)}`);
     return this.script.prepare?.(language) ?? Promise.resolve();
+  }
+  responsive(): Promise<boolean> {
+    return this.script.responsive?.() ?? Promise.resolve(true);
   }
   takePicture(): Uint8Array | undefined {
     const p = this.picture;
@@ -227,6 +231,22 @@ describe('starting hosts', () => {
   });
 });
 
+describe('a warm host', () => {
+  it('whose page no longer answers is replaced by the next request', async () => {
+    let silent = false;
+    const { ask, hosts } = rig({ responsive: async () => !silent });
+    const request = { kind: 'preflight', source: '<a>' };
+    expect(await ask('dom', 0, request)).toMatchObject({ cold: true, generation: 1, result: { ok: true } });
+    expect(await ask('dom', 0, request)).toMatchObject({ cold: false, generation: 1, result: { ok: true } });
+    silent = true;
+    const next = ask('dom', 0, request);
+    await vi.waitFor(() => expect(hosts).toHaveLength(2));
+    silent = false;
+    expect(await next).toMatchObject({ cold: true, generation: 2, result: { ok: true } });
+    expect(hosts.map((h) => [h.failure, h.closed])).toEqual([['unresponsive', true], [undefined, false]]);
+  });
+});
+
 describe('preflights', () => {
   it.each<[string, VibeLane, unknown]>([
     ['a dom preflight of a shared app', 'dom', { kind: 'preflight', source: '{"schema_version":"vexo.shared-app.1"}' }],
@@ -290,6 +310,17 @@ describe('the action lane', () => {
     expect(hosts[0]?.failure).toBe('action-timeout');
     expect(await ask('action', 1, { kind: 'prepare' })).toMatchObject({ cold: true, generation: 2 });
   });
+
+  it.each([
+    ['a preparation', { kind: 'prepare', language: 'python' }],
+    ['an action', { kind: 'action', input: { language: 'python' } }],
+  ])('bounds the preparation of %s by the action time-out, and frees the slot', async (_name, req) => {
+    const { ask, hosts } = rig({ prepare: (language) => (language === 'python' ? new Promise(() => undefined) : Promise.resolve()) }, { actionMs: 20 });
+    expect((await ask('action', 2, req)).result).toEqual({ ok: false, code: 'shared_runtime_unavailable' });
+    expect(hosts[0]?.calls).toEqual(['prepare:python']);
+    expect(hosts[0]?.failure).toBe('action-timeout');
+    expect(await ask('action', 2, { kind: 'prepare' })).toMatchObject({ cold: true, generation: 2, result: { ok: true } });
+  });
 });
 
 describe('queueing', () => {
@@ -320,6 +351,24 @@ describe('queueing', () => {
     expect(await first).toMatchObject({ result: { ok: true } });
     expect(await second).toEqual({ checker: IDENTITY, generation: 1, cold: false, error: 'cancelled' });
     expect(hosts[0]?.closed).toBe(false);
+  });
+});
+
+describe('a caller that leaves during a cold start', () => {
+  it('leaves no host behind in its slot', async () => {
+    let clearing!: () => void;
+    const { checker, hosts } = rig();
+    checkers.push(checker);
+    const partition = { clearStorageData: () => new Promise<void>((r) => { clearing = r; }), clearCache: async () => undefined };
+    (checker as unknown as { deps: CheckerDeps }).deps.partition = () => partition;
+    const gone = new AbortController();
+    const answer = checker.request('dom', 0, { kind: 'preflight', source: '<a>' }, gone.signal);
+    await vi.waitFor(() => expect(clearing).toBeTypeOf('function'));
+    gone.abort();
+    clearing();
+    expect((await answer).result).toBeUndefined();
+    expect(hosts.every((h) => h.closed)).toBe(true);
+    expect(checker.inspect()).toEqual([]);
   });
 });
 

@@ -57,6 +57,8 @@ export interface ServedHost {
   run(method: string, input: unknown): Promise<unknown>;
   prepare(language: unknown): Promise<void>;
   takePicture(): Uint8Array | undefined;
+  /** Whether a warm host's page still answers; a host without the test counts as answering. */
+  responsive?(): Promise<boolean>;
 }
 
 export interface CheckerPartition {
@@ -187,6 +189,8 @@ export class VibeChecker {
     try {
       if (cancelled.aborted) return { checker: this.identity, generation: s.generation, cold, error: 'cancelled' };
       try {
+        // A warm host whose page stopped answering while idle (its renderer gone) is replaced.
+        if (s.host && s.host.usable && s.host.responsive && !(await s.host.responsive())) s.host.fail('unresponsive');
         if (!s.host || !s.host.usable) {
           this.retire(s);
           started = this.deps.now();
@@ -195,6 +199,8 @@ export class VibeChecker {
           const partition = this.deps.partition(`${lane}-${slot}`);
           await partition.clearStorageData();
           await partition.clearCache();
+          // A caller gone while the partition was cleared gets no window made for it.
+          if (cancelled.aborted) throw new CheckerUnavailable('cancelled');
           const host = this.deps.makeHost(lane, partition, this.runtime);
           s.host = host;
           try {
@@ -267,7 +273,7 @@ export class VibeChecker {
     const req = isRecord(request) ? request : {};
     const language = req.kind === 'prepare' ? req.language : isRecord(req.input) ? req.input.language : undefined;
     try {
-      await host.prepare(language);
+      await raceHost(host, host.prepare(language), this.deps.limits.actionMs, 'action-timeout');
     } catch {
       return { result: RUNTIME_UNAVAILABLE };
     }

@@ -139,6 +139,24 @@ if (!desktop) {
 </body></html>`;
 }
 
+// The in-page Python runtime, as the web app serves it to its pages: from the on-demand group's
+// folder when the shell names one, else from its own folder.
+const PYODIDE_ROUTE = /^\/pyodide\/((?:[A-Za-z0-9][A-Za-z0-9._-]*\/)*[A-Za-z0-9][A-Za-z0-9._-]*)$/;
+const TYPES = { '.wasm': 'application/wasm', '.js': 'text/javascript', '.mjs': 'text/javascript', '.json': 'application/json', '.zip': 'application/zip' };
+
+function servePyodide(rest, res) {
+  const root = process.env.VEXO_DESKTOP_PYODIDE_FILES || path.join(process.cwd(), 'pyodide');
+  let body;
+  try {
+    body = readFileSync(path.join(root, rest));
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    return;
+  }
+  const type = TYPES[path.extname(rest).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'public, max-age=31536000, immutable' }).end(body);
+}
+
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const shell = shellCookieMatches(req);
@@ -149,6 +167,11 @@ const server = http.createServer((req, res) => {
   }
   if (url.pathname === '/') {
     res.writeHead(302, { location: '/app/notebooks' }).end();
+    return;
+  }
+  const pyodide = PYODIDE_ROUTE.exec(url.pathname);
+  if (pyodide) {
+    servePyodide(pyodide[1], res);
     return;
   }
   if (!PAGE.test(url.pathname)) {

@@ -1,0 +1,71 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/host-harness';
+import { applyWebRtcPolicy, idOf, isRenderer, parentOf, sandboxPlan } from './chromium';
+
+const SETPRIV = { path: '/usr/bin/setpriv', user: { uid: 65534, gid: 65534 } };
+
+describe('the sandbox of a started browser', () => {
+  it.each([
+    ['not root', { root: false, required: true, noSandbox: false, setpriv: SETPRIV }, { kind: 'as-is' }],
+    ['root, no sandbox asked for', { root: true, required: false, noSandbox: false, setpriv: SETPRIV }, { kind: 'no-sandbox' }],
+    ['root, sandbox asked for', { root: true, required: true, noSandbox: false, setpriv: SETPRIV }, { kind: 'unprivileged', setpriv: SETPRIV.path, user: SETPRIV.user }],
+    ['root, sandbox asked for but --no-sandbox given', { root: true, required: true, noSandbox: true, setpriv: SETPRIV }, { kind: 'no-sandbox' }],
+  ])('%s', (_name, options, plan) => {
+    expect(sandboxPlan(options)).toEqual(plan);
+  });
+
+  it('does not start a browser unsandboxed when no unprivileged user can be had', () => {
+    expect(sandboxPlan({ root: true, required: true, noSandbox: false, setpriv: null })).toMatchObject({ kind: 'unavailable' });
+  });
+
+  it('reads ids from the account tables', () => {
+    const passwd = 'root:x:0:0:root:/root:/bin/bash\nnobodyish:x:12:12::/:/bin/false\nnobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin\n';
+    expect(idOf(passwd, 'nobody')).toBe(65534);
+    expect(idOf(passwd, 'root')).toBe(0);
+    expect(idOf(passwd, 'nogroup')).toBeNull();
+    expect(idOf('nobody:x:abc:1\n', 'nobody')).toBeNull();
+  });
+});
+
+describe('the processes of a browser', () => {
+  it.each([
+    ['a zygote child, one blank-separated text', '/usr/lib/chromium/chromium --type=renderer --lang=en-US', true],
+    ['a process started with its arguments', '/usr/lib/chromium/chromium\0--type=renderer\0--lang=en-US\0', true],
+    ['the zygote', '/usr/lib/chromium/chromium --type=zygote', false],
+    ['a look-alike switch', '/usr/lib/chromium/chromium --type=renderer-ish', false],
+  ])('%s is a renderer: %s', (_name, cmdline, want) => {
+    expect(isRenderer(cmdline)).toBe(want);
+  });
+
+  it.each([
+    ['1234 (chromium) S 1200 1234 1234 0 -1', 1200],
+    ['77 (a) b) c) R 5 77 77', 5],
+    ['garbage', null],
+  ])('reads the parent of %j', (stat, parent) => {
+    expect(parentOf(stat)).toBe(parent);
+  });
+});
+
+describe('the WebRTC policy of a browser', () => {
+  const prefsOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+
+  it('is written into a new profile when the switch is given, and kept beside other preferences', () => {
+    const fresh = tempDir();
+    applyWebRtcPolicy(fresh, ['--x', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']);
+    expect(prefsOf(fresh)).toEqual({ webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } });
+
+    const used = tempDir();
+    mkdirSync(path.join(used, 'Default'));
+    writeFileSync(path.join(used, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'de' }, webrtc: { udp_port_range: '1-2' } }));
+    applyWebRtcPolicy(used, ['--force-webrtc-ip-handling-policy=default', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']);
+    expect(prefsOf(used)).toEqual({ intl: { accept_languages: 'de' }, webrtc: { udp_port_range: '1-2', ip_handling_policy: 'disable_non_proxied_udp' } });
+  });
+
+  it('leaves a profile alone without the switch', () => {
+    const dir = tempDir();
+    applyWebRtcPolicy(dir, ['--proxy-server=http://127.0.0.1:9']);
+    expect(() => prefsOf(dir)).toThrow();
+  });
+});
