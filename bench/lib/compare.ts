@@ -43,14 +43,17 @@ export interface Goal {
 const show = (s: Spread, unit: string, digits: number): string =>
   `${s.median.toFixed(digits)} ${unit} (${s.low.toFixed(digits)}-${s.high.toFixed(digits)})`;
 
-/** One line: our figure, the peer's, the ratio of the medians and the goal beside it. */
+/**
+ * One line: our figure, the peer's, and the ratio with the goal beside it. The ratio is taken
+ * round by round (the two ran minutes apart at most), then its median and spread.
+ */
 export function ratioLine(label: string, ours: readonly number[], peer: readonly number[], peerName: string, unit: string, goal: Goal, digits = 0): string {
   const a = spreadOf(ours);
   const b = spreadOf(peer);
-  const ratio = a.median / b.median;
+  const r = spreadOf(ours.map((value, i) => value / peer[i]!));
   const target = goal.ratio === null ? 'no goal set' : `goal ${goal.better === 'lower' ? '<=' : '>='} ${goal.ratio.toFixed(2)}x`;
-  const met = goal.ratio === null ? '' : (goal.better === 'lower' ? ratio <= goal.ratio : ratio >= goal.ratio) ? '  met' : '  NOT MET';
-  return `${label}: ${show(a, unit, digits)} vs ${peerName} ${show(b, unit, digits)} -> ${ratio.toFixed(2)}x, ${target}${met}`;
+  const met = goal.ratio === null ? '' : (goal.better === 'lower' ? r.median <= goal.ratio : r.median >= goal.ratio) ? '  met' : '  NOT MET';
+  return `${label}: ${show(a, unit, digits)} vs ${peerName} ${show(b, unit, digits)} -> ${show(r, 'x', 2).replace(' x', 'x')}, ${target}${met}`;
 }
 
-export const ROUND_NOTE = 'median (lowest-highest) over interleaved rounds of one run';
+export const ROUND_NOTE = 'median (lowest-highest) over interleaved rounds of one run, ratios round by round';

@@ -97,7 +97,7 @@ const rpcError = (id: string | number | null, code: number, message: string): Rp
   ({ jsonrpc: '2.0', id, error: { code, message } });
 const toolError = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
 
-/** JSON already made, as UTF-8 bytes in pieces: sent, or placed into an answer, as it stands. */
+/** JSON already made, as UTF-8 bytes in pieces: sent (joined into one write), or placed into an answer, as it stands. */
 class JsonBytes {
   constructor(readonly pieces: readonly Buffer[]) {}
 }
@@ -193,9 +193,7 @@ function send(res: http.ServerResponse, status: number, body?: unknown, headers:
   const pieces = body instanceof JsonBytes ? body.pieces : [Buffer.from(JSON.stringify(body))];
   res.setHeader('content-type', 'application/json');
   res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
-  // Written in the same turn, the pieces leave in one write of the socket.
-  for (let i = 0; i < pieces.length - 1; i++) res.write(pieces[i]);
-  res.end(pieces[pieces.length - 1]);
+  res.end(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
