@@ -1,5 +1,6 @@
 // The page bridge through the real bridge script and main side: the round trip of a
-// request channel from a page (median and 99th percentile), and a change
+// request channel from a page beside the host's own page round trip (a bare invoke with a
+// trivial handler, in a window of the same host), rounds interleaved; and a change
 // notification to 10 windows until every page's listener has called back.
 //
 // The bridge module imports `electron`, which here must be the Chromium host; the
@@ -10,11 +11,14 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../host/app';
 import { BrowserWindow } from '../host/browser-window';
+import { ipcMain } from '../host/ipc-main';
 import { ROOT, bundleDir, bundleHostMain, bundlePreload, html, serve, tempDir } from '../test/host-harness';
 import type * as Bridge from '../src/corvel/bridge';
+import { interleaved, ratioLine, ROUND_NOTE } from './lib/compare';
 
 const CHILD = 'VEXO_BENCH_BRIDGE_CHILD';
-const CALLS = Number(process.env.BENCH_CALLS ?? 5000);
+const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
+const CALL_ROUNDS = Number(process.env.BENCH_CALL_ROUNDS ?? 7);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const WINDOWS = 10;
 
@@ -51,13 +55,35 @@ export async function runChild(bridge: typeof Bridge): Promise<void> {
   }
   const first = windows[0]!;
 
-  const times = (await first.webContents.executeJavaScript(`(async () => {
-    const out = [];
-    for (let i = 0; i < ${CALLS}; i++) { const t = performance.now(); await vexoDesktop.updates.status(); out.push(performance.now() - t); }
-    return out;
-  })()`)) as number[];
-  times.sort((a, b) => a - b);
-  console.log(`request round trip (vexo:update-status from a page): median ${(pct(times, 50) * 1000).toFixed(0)} µs, p99 ${(pct(times, 99) * 1000).toFixed(0)} µs (${CALLS} calls)`);
+  // The peer: the host's own invoke from a page, to a handler that answers at once.
+  const barePreload = await bundlePreload(`import { contextBridge, ipcRenderer } from 'electron'; contextBridge.exposeInMainWorld('bare', { ping: () => ipcRenderer.invoke('bench-ping') });`);
+  ipcMain.handle('bench-ping', () => null);
+  const bare = new BrowserWindow({ show: false, width: 400, height: 300, webPreferences: { preload: barePreload, sandbox: true, contextIsolation: true } });
+  await bare.loadURL(`${site.origin}/`);
+  // A page's clock is coarse (100 µs steps), so the mean comes from a whole round's time.
+  const roundTrips = async (win: BrowserWindow, call: string): Promise<{ mean: number; p99: number }> => {
+    const { times, total } = (await win.webContents.executeJavaScript(`(async () => {
+      const times = [];
+      const start = performance.now();
+      for (let i = 0; i < ${CALLS}; i++) { const t = performance.now(); await ${call}; times.push((performance.now() - t) * 1000); }
+      return { times, total: (performance.now() - start) * 1000 };
+    })()`)) as { times: number[]; total: number };
+    return { mean: total / CALLS, p99: pct(times.sort((a, b) => a - b), 99) };
+  };
+  const figures = await interleaved(CALL_ROUNDS, {
+    bridge: async () => {
+      const t = await roundTrips(first, 'vexoDesktop.updates.status()');
+      return { bridgeMean: t.mean, bridge99: t.p99 };
+    },
+    host: async () => {
+      const t = await roundTrips(bare, 'bare.ping()');
+      return { hostMean: t.mean, host99: t.p99 };
+    },
+  });
+  console.log(`request round trip from a page, ${CALLS} calls a round, ${ROUND_NOTE} (${CALL_ROUNDS})`);
+  console.log(ratioLine('bridge (vexo:update-status) mean', figures.bridgeMean!, figures.hostMean!, 'host invoke mean', 'µs', { ratio: null, better: 'lower' }));
+  console.log(ratioLine('bridge (vexo:update-status) p99', figures.bridge99!, figures.host99!, 'host invoke p99', 'µs', { ratio: null, better: 'lower' }));
+  bare.destroy();
 
   for (const win of windows) await win.webContents.executeJavaScript(`vexoDesktop.libreOffice.onChange(() => vexoDesktop.instantDone('heard')); null`);
   const rounds: number[] = [];

@@ -1,7 +1,8 @@
-// Download and verify of a large file over loopback with the kit, against `curl -o` followed by
-// `sha256sum` of the same file from the same server in the same run. The figure is the ratio of
-// the two times (goal: at most 1.10). BENCH_DOWNLOAD_BYTES sets the size (default 1 GiB).
-// The server runs in a child process so that neither side shares its event loop.
+// Download and verify of a large file over loopback with the kit, beside its peers in the same run,
+// rounds interleaved: `curl -o` of the same file from the same server (goal: the kit within 1.2x),
+// and Node reading and hashing the same bytes without writing them. BENCH_DOWNLOAD_BYTES sets the
+// size (default 1 GiB), BENCH_ROUNDS the rounds. The server runs in a child process so that no
+// contender shares its event loop.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,11 +10,13 @@ import { mkdtempSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startDownloadServer } from '../test/download-server';
 import { download } from '../src/corvel/libreoffice-installer';
+import { interleaved, ratioLine, ROUND_NOTE } from './lib/compare';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const NAME = 'big.bin';
 
 async function serve(file: string): Promise<void> {
@@ -52,6 +55,24 @@ function run(command: string, args: string[]): Promise<string> {
   });
 }
 
+/** The peer that only reads and hashes: the kit's work without the disk. */
+function readAndHash(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      const hash = createHash('sha256');
+      res.on('data', (piece: Buffer) => hash.update(piece));
+      res.on('end', () => resolve(hash.digest('hex')));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
 async function main(): Promise<void> {
   const size = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 ** 3);
   if (!Number.isSafeInteger(size) || size <= 0) throw new Error('BENCH_DOWNLOAD_BYTES must be a positive whole number');
@@ -63,36 +84,36 @@ async function main(): Promise<void> {
   try {
     const lines = createInterface({ input: server.stdout });
     const url = await new Promise<string>((resolve) => lines.once('line', resolve));
+    const downloads = path.join(dir, 'kit');
+    const out = path.join(dir, 'curl.bin');
 
-    const kitTimes: number[] = [];
-    const toolTimes: number[] = [];
-    const curlTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const downloads = path.join(dir, 'kit');
-      rmSync(downloads, { recursive: true, force: true });
-      let start = performance.now();
-      await download({ file: NAME, size, sha256, urls: [url] }, { downloads });
-      kitTimes.push(performance.now() - start);
-      rmSync(downloads, { recursive: true, force: true });
+    // Each contender starts with the disk's write-back of the one before settled.
+    const figures = await interleaved(ROUNDS, {
+      kit: async () => {
+        rmSync(downloads, { recursive: true, force: true });
+        await run('sync', []);
+        const ms = await timed(() => download({ file: NAME, size, sha256, urls: [url] }, { downloads }));
+        rmSync(downloads, { recursive: true, force: true });
+        return { kit: ms };
+      },
+      curl: async () => {
+        await run('sync', []);
+        const ms = await timed(() => run('curl', ['-sS', '-o', out, url]));
+        rmSync(out, { force: true });
+        return { curl: ms };
+      },
+      readAndHash: async () => {
+        let digest = '';
+        await run('sync', []);
+        const ms = await timed(async () => { digest = await readAndHash(url); });
+        if (digest !== sha256) throw new Error('the read-and-hash peer saw different bytes');
+        return { readAndHash: ms };
+      },
+    });
 
-      const out = path.join(dir, 'curl.bin');
-      start = performance.now();
-      await run('curl', ['-sS', '-o', out, url]);
-      curlTimes.push(performance.now() - start);
-      const sum = await run('sha256sum', [out]);
-      toolTimes.push(performance.now() - start);
-      rmSync(out, { force: true });
-      if (!sum.startsWith(sha256)) throw new Error('curl fetched different bytes');
-    }
-
-    const best = (times: number[]) => Math.min(...times);
-    const rate = (ms: number) => (size / 1024 / 1024 / (ms / 1000)).toFixed(0);
-    const fmt = (times: number[]) => times.map((ms) => ms.toFixed(0)).join(', ');
-    console.log(`[bench] download and verify of ${size} bytes over loopback, ${ROUNDS} rounds`);
-    console.log(`[bench] kit download:       ${fmt(kitTimes)} ms (best ${rate(best(kitTimes))} MiB/s)`);
-    console.log(`[bench] curl -o + sha256sum: ${fmt(toolTimes)} ms (best ${rate(best(toolTimes))} MiB/s)`);
-    console.log(`[bench]   of which curl -o:  ${fmt(curlTimes)} ms (best ${rate(best(curlTimes))} MiB/s)`);
-    console.log(`[bench] ratio kit / (curl + sha256sum), best of each: ${(best(kitTimes) / best(toolTimes)).toFixed(3)} (goal at most 1.10)`);
+    console.log(`download and verify of ${size} bytes over loopback, ${ROUND_NOTE} (${ROUNDS})`);
+    console.log(ratioLine('kit download (write + SHA-256)', figures.kit!, figures.curl!, 'curl -o', 'ms', { ratio: 1.2, better: 'lower' }));
+    console.log(ratioLine('kit download (write + SHA-256)', figures.kit!, figures.readAndHash!, 'Node read + SHA-256, no write', 'ms', { ratio: 1.1, better: 'lower' }));
   } finally {
     server.stdin.end();
     rmSync(dir, { recursive: true, force: true });

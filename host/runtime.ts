@@ -1,9 +1,9 @@
 // The host's connection to Chromium: one browser process for the default session
 // (its profile under the user-data folder) and one per persistent partition; every
 // new page target is attached, paused until its page is set up, then released.
-import { buildSync } from 'esbuild';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, type ChromiumProcess } from './chromium';
@@ -318,19 +318,28 @@ function pageScriptEntry(name: string): string {
   throw new Error('the host page script is missing');
 }
 
-/** A script of host/page bundled once from its source. */
+/**
+ * A script of host/page: the one the build made beside the bundled host, else bundled once from
+ * its source (tests that run the host from source). esbuild is loaded only then.
+ */
 function pageBundle(name: string): string {
   let bundle = pageBundles.get(name);
   if (!bundle) {
-    const result = buildSync({
-      entryPoints: [pageScriptEntry(name)],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    bundle = result.outputFiles[0]!.text;
+    const built = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', name.replace(/\.ts$/, '.js'));
+    if (existsSync(built)) {
+      bundle = readFileSync(built, 'utf8');
+    } else {
+      const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+      const result = buildSync({
+        entryPoints: [pageScriptEntry(name)],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'chrome120',
+        logLevel: 'silent',
+      });
+      bundle = result.outputFiles[0]!.text;
+    }
     pageBundles.set(name, bundle);
   }
   return bundle;

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
@@ -12,6 +13,8 @@ const names = readdirSync(benchDir)
   .filter((f) => f.endsWith('.ts'))
   .map((f) => f.slice(0, -3))
   .filter((n) => wanted.length === 0 || wanted.includes(n));
+// The start benchmark runs the host build as it stands in dist/.
+await buildAll({ only: 'host' });
 const outDir = path.join(root, 'dist', 'bench');
 mkdirSync(outDir, { recursive: true });
 let failed = false;

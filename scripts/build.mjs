@@ -53,6 +53,7 @@ export async function buildAll({ only } = {}) {
     }
   }
   jobs.push(...buildCheckerCode(only));
+  if (!only || only === 'host') jobs.push(buildHostPageScripts());
   await Promise.all(jobs);
 }
 
@@ -74,6 +75,21 @@ function buildCheckerCode(only) {
     packages: 'external',
     define: { 'process.env.VEXO_BUILD_FLAVOR': JSON.stringify(flavor) },
   }));
+}
+
+// The host's page scripts, bundled now rather than by the host on its first window. Same
+// options as the host's own fallback (host/runtime.ts), which tests running from source use.
+const HOST_PAGE_SCRIPTS = ['main-world', 'permissions'];
+
+function buildHostPageScripts() {
+  return Promise.all(HOST_PAGE_SCRIPTS.map((name) => build({
+    entryPoints: [at(`host/page/${name}.ts`)],
+    outfile: at(`dist/host/page/${name}.js`),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  })));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,7 +3,6 @@
 // goes through the shell's `net.fetch` (the browser engine's network stack,
 // which follows the system's proxy settings) instead of `net.request`.
 import { app, net } from 'electron';
-import { AppImageUpdater, MacUpdater, NsisUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from 'builder-util-runtime';
 import { EventEmitter } from 'node:events';
@@ -46,6 +45,9 @@ type Internals = {
 };
 
 export function createUpdateClient(feedUrl: string, options: UpdateClientOptions): UpdaterLike {
+  // Loaded here, at the first client, rather than with the start: the start never needs it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AppImageUpdater, MacUpdater, NsisUpdater } = require('electron-updater') as typeof import('electron-updater');
   const Updater = options.platform === 'win32' ? NsisUpdater : options.platform === 'darwin' ? MacUpdater : AppImageUpdater;
   const updater = new Updater(undefined, options.adapter);
   const inner = updater as unknown as Internals;

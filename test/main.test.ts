@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../stand-ins/testing';
 import { hostControl } from './host-control';
-import { ROOT, tempDir } from './host-harness';
+import { ROOT, serve, tempDir } from './host-harness';
 import { untilValue } from './wait';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
@@ -101,6 +101,28 @@ describe('the main process', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it('saves the profile fetched at start and asks the API server to reload it', async () => {
+    const cloud = await serve((req, res) => {
+      if (req.url?.startsWith('/api/v1/desktop/profile')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ lanes: ['fresh'] }));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    try {
+      const app = await start('main-profile', { env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } });
+      await until(async () => readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.method === 'POST' && r.path?.endsWith('/profile/reload')));
+      expect(cloud.requests.filter((r) => r.url.startsWith('/api/v1/desktop/profile'))).toHaveLength(1);
+      expect(JSON.parse(readFileSync(path.join(app.userData, 'data', 'profile.json'), 'utf8'))).toEqual({ lanes: ['fresh'] });
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('quits on Linux when the person closes the last page window', async () => {

@@ -5,7 +5,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
+import { bytesOf, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import {
   PARTS, SKIPPED, arArchive, debName, debsTarball, failure, plant, recordingRunner, releaseDebs, series,
   type Call, type DebSpec,
@@ -58,7 +58,7 @@ function recorder() {
 
 describe('download', () => {
   let server: DownloadServer;
-  beforeAll(async () => { server = await startDownloadServer({ 'item.bin': FILE }); });
+  beforeAll(async () => { server = await startDownloadServer({ 'item.bin': FILE, 'big.bin': BIG }); });
   afterAll(() => server.close());
   beforeEach(() => { server.requests.length = 0; });
 
@@ -156,6 +156,61 @@ describe('download', () => {
     expect(readFileSync(final()).equals(FILE)).toBe(true);
     expect(server.requests.map((r) => r.range)).toEqual(c.requests ? [null] : []);
     if (!c.requests) expect(seen.progress).toEqual([['verify', SIZE, SIZE]]);
+  });
+
+  // An item of several of the partial file's write blocks, with cuts that fall inside a block: the
+  // partial file keeps exactly the bytes that arrived, whatever way the body was cut up.
+  const BIG_SIZE = 5 * 1024 * 1024 + 4321;
+  const BIG = bytesOf(BIG_SIZE, 7);
+  const BIG_HALF = Math.floor(BIG_SIZE / 2);
+  const bigItem = (urls: string[]): PinnedPackage => ({ file: 'big.bin', size: BIG_SIZE, sha256: createHash('sha256').update(BIG).digest('hex'), urls });
+  const bigPart = () => path.join(work, 'downloads', 'big.bin.part');
+  const bigFinal = () => path.join(work, 'downloads', 'big.bin');
+  /** A fetch whose body comes in the given piece lengths, then the rest in one piece. */
+  const inPieces = (lengths: number[]): FetchLike => async () => ({
+    status: 200,
+    body: (async function* () {
+      let at = 0;
+      for (const n of [...lengths, BIG_SIZE]) {
+        if (at >= BIG_SIZE) return;
+        yield BIG.subarray(at, Math.min(BIG_SIZE, at + n));
+        at += n;
+      }
+    })(),
+  });
+
+  it.each<{ name: string; mode?: FaultMode; fetch?: FetchLike; before?: number; message?: string; left?: number | 'bounded' | null }>([
+    { name: 'whole', mode: 'ok' },
+    { name: 'resumed inside a block', mode: 'ok', before: 3 * 1024 * 1024 + 7 },
+    { name: 'in pieces that straddle blocks', fetch: inPieces([1, 3 * 1024 * 1024, 17, 65_536, 2 * 1024 * 1024 - 3]) },
+    { name: 'ending early', mode: 'short', message: `the download stopped at ${BIG_HALF} of ${BIG_SIZE} bytes`, left: BIG_HALF },
+    { name: 'cut off', mode: 'drop', left: BIG_HALF },
+    { name: 'too long', mode: 'too-long', message: `the download is larger than ${BIG_SIZE} bytes`, left: 'bounded' },
+    { name: 'continuing with wrong bytes', mode: 'wrong-range', before: 1024 * 1024 + 99, left: null },
+  ])('a large item $name keeps exactly what arrived', async (c) => {
+    if (c.before) {
+      mkdirSync(folders().downloads, { recursive: true });
+      writeFileSync(bigPart(), BIG.subarray(0, c.before));
+    }
+    const urls = [c.mode ? server.url('big.bin', c.mode) : `${server.origin}/ok/big.bin`];
+    const job = download(bigItem(urls), folders(), { fetch: c.fetch ?? quickFetch });
+    if (c.left === undefined) {
+      await job;
+      expect(readFileSync(bigFinal()).equals(BIG)).toBe(true);
+      if (c.before) expect(server.requests.map((r) => r.range)).toEqual([`bytes=${c.before}-`]);
+      return;
+    }
+    const error = await failure(job);
+    if (c.message) expect(error.message).toBe(c.message);
+    if (c.left === null) {
+      expect(error.code).toBe('checksum');
+      expect(existsSync(bigPart())).toBe(false);
+      return;
+    }
+    const kept = readFileSync(bigPart());
+    if (c.left === 'bounded') expect(kept.length).toBeLessThanOrEqual(BIG_SIZE);
+    else expect(kept.length).toBe(c.left);
+    expect(kept.equals(BIG.subarray(0, kept.length))).toBe(true);
   });
 
   it('an abort while the body streams gives cancelled at once and keeps the bytes', async () => {

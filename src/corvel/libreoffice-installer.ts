@@ -9,10 +9,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
 import {
-  copyFileSync, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync,
-  rmSync, rmdirSync, statSync, statfsSync, writeFileSync, type Dirent, type WriteStream,
+  copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync,
+  rmSync, rmdirSync, statSync, statfsSync, writeFileSync, type Dirent,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
@@ -61,8 +61,13 @@ export const PROGRESS_INTERVAL_MS = 200;
 /** The plain client gives up on a connection that sends nothing (connect, headers or body) for this long. */
 export const FETCH_IDLE_TIMEOUT_MS = 30_000;
 export const FETCH_MAX_REDIRECTS = 10;
-/** Write buffer of a partial download; bounds memory while the disk catches up. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Bytes of a partial download waiting in memory for the disk, at most: deep enough that the writes
+ * run while the next pieces arrive and are hashed, rather than the loop waiting for each drain.
+ */
+const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
+/** The pieces are gathered into writes of this size: a few large writes cost far less than many small. */
+const WRITE_BLOCK_BYTES = 2 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -419,24 +424,26 @@ interface Receiving {
 
 /** Streams the body into the partial file, hashing as it goes; answers the bytes the file now holds. */
 async function receive(body: FetchBody, job: Receiving): Promise<number> {
-  const out = createWriteStream(job.part, { flags: job.append ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES });
-  let writeError: Error | undefined;
-  out.on('error', (error) => { writeError ??= error; });
   const pieces = iteratorOf(body);
+  let out: BlockWriter | undefined;
   let received = job.start;
   let lastReport: number | undefined;
   try {
+    // Not waited for: the body is read from the first moment, as a body cut short may lose what
+    // it had brought when it is left waiting.
+    out = new BlockWriter(open(job.part, job.append ? 'a' : 'w'));
     for (;;) {
       const step = await untilAborted(pieces.next(), job.signal);
       if (step.done) break;
-      if (writeError) throw writeError;
+      if (out.failure) throw out.failure;
       const piece = step.value;
       received += piece.length;
       if (received > job.size) {
         throw new InstallError('download', `the download is larger than ${job.size} bytes`, { url: job.url });
       }
       job.hash.update(piece);
-      if (!out.write(piece)) await untilAborted(drained(out), job.signal);
+      const full = out.write(piece);
+      if (full) await untilAborted(full, job.signal);
       const now = Date.now();
       if (lastReport === undefined || now - lastReport > PROGRESS_INTERVAL_MS) {
         lastReport = now;
@@ -447,30 +454,99 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
     closeQuietly(pieces);
     throw error;
   } finally {
-    out.end();
-    await closed(out);
+    await out?.close();
   }
-  if (writeError) throw writeError;
+  if (out.failure) throw out.failure;
   return received;
 }
 
-function drained(out: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
-      resolve();
-    };
-    out.on('drain', done);
-    out.on('close', done);
-  });
-}
+/**
+ * The partial file's writer. A piece goes to the disk at once when the disk is idle; while a write
+ * runs, the pieces that arrive are gathered into blocks, each written whole after it, so a fast
+ * download makes a few large writes rather than many small ones. At most `WRITE_BUFFER_BYTES`
+ * wait in memory.
+ */
+class BlockWriter {
+  failure: Error | undefined;
+  private block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+  private fill = 0;
+  private readonly full: Buffer[] = [];
+  private readonly spare: Buffer[] = [];
+  /** Bytes taken and not yet written. */
+  private waiting = 0;
+  private busy = false;
+  private room: (() => void) | null = null;
+  private idle: (() => void) | null = null;
 
-function closed(out: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (out.closed) resolve();
-    else out.once('close', () => resolve());
-  });
+  constructor(private readonly opening: Promise<FileHandle>) {
+    opening.catch((error: unknown) => { this.failure ??= error as Error; });
+  }
+
+  /** Takes a piece; answers a completion to wait for when too much waits for the disk, else null. */
+  write(piece: Uint8Array): Promise<void> | null {
+    for (let at = 0; at < piece.length;) {
+      const n = Math.min(piece.length - at, WRITE_BLOCK_BYTES - this.fill);
+      this.block.set(piece.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === WRITE_BLOCK_BYTES) this.full.push(this.takeBlock());
+    }
+    this.waiting += piece.length;
+    this.pump();
+    if (this.waiting < WRITE_BUFFER_BYTES || this.failure) return null;
+    return new Promise((resolve) => { this.room = resolve; });
+  }
+
+  /** Writes what waits, then closes the file; never fails (see `failure`). */
+  async close(): Promise<void> {
+    if (this.busy) await new Promise<void>((resolve) => { this.idle = resolve; });
+    try {
+      await (await this.opening).close();
+    } catch (error) {
+      this.failure ??= error as Error;
+    }
+  }
+
+  private takeBlock(): Buffer {
+    const taken = this.fill === WRITE_BLOCK_BYTES ? this.block : this.block.subarray(0, this.fill);
+    this.block = this.spare.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+    this.fill = 0;
+    return taken;
+  }
+
+  private pump(): void {
+    if (this.busy) return;
+    const next = this.full.shift() ?? (this.fill > 0 ? this.takeBlock() : undefined);
+    if (!next) {
+      this.idle?.();
+      this.idle = null;
+      return;
+    }
+    this.busy = true;
+    void this.writeWhole(next).then(() => {
+      this.busy = false;
+      this.waiting -= next.length;
+      if (next.buffer.byteLength === WRITE_BLOCK_BYTES && this.spare.length < 2) this.spare.push(Buffer.from(next.buffer, next.byteOffset, WRITE_BLOCK_BYTES));
+      if (this.room && (this.waiting < WRITE_BUFFER_BYTES || this.failure)) {
+        this.room();
+        this.room = null;
+      }
+      this.pump();
+    });
+  }
+
+  private async writeWhole(bytes: Buffer): Promise<void> {
+    try {
+      const handle = await this.opening;
+      for (let at = 0; at < bytes.length && !this.failure;) {
+        const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+        if (bytesWritten === 0) throw new Error('the disk took no bytes');
+        at += bytesWritten;
+      }
+    } catch (error) {
+      this.failure ??= error as Error;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -88,6 +88,8 @@ export const APP_RUNTIME_NAME = PRODUCT.runtimeName;
 export const APP_ID = PRODUCT.appId;
 export const HIDDEN = process.env.VEXO_CORVEL_HIDDEN === '1';
 export const PROFILE_REFRESH_MS = 30 * 60 * 1000;
+/** The longest the first profile fetch waits for the splash to give way. */
+const PROFILE_FETCH_WAIT_MS = 10_000;
 const LIBREOFFICE_PREFETCH_DELAY_MS = 15_000;
 
 /** A route on the edition's surface. */
@@ -228,6 +230,20 @@ export function stopServices(): void {
 
 function preloadPath(): string {
   return fileURLToPath(new URL('./preload.cjs', import.meta.url));
+}
+
+/** Settles when the splash has closed (at once when there is none), or after `boundMs`. */
+function untilSplashGone(boundMs: number): Promise<void> {
+  const win = splash;
+  if (!win || win.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, boundMs);
+    timer.unref();
+    win.once('closed', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function closeSplash(): void {
@@ -564,7 +580,6 @@ async function onReady(): Promise<void> {
   if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) setAccount(testAccount());
   ensureProfile();
   await applyPrelaunchDefault(APP_ID);
-  const freshProfile = fetchFreshProfile().catch(() => false);
   const background = startedInBackground();
   if (background) {
     if (process.platform === 'darwin') app.dock?.hide();
@@ -596,9 +611,6 @@ async function onReady(): Promise<void> {
     return;
   }
   apiStarted.catch((err) => void couldNotStart(err));
-  void freshProfile.then((saved) => {
-    if (saved) void reloadProfile();
-  });
   await configureSession(session.defaultSession, guardCtx);
   await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
@@ -622,6 +634,11 @@ async function onReady(): Promise<void> {
   } else if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
   else apiStarted.then(untilApiStartSettled).then(prepareSpare, () => undefined);
+  // The profile fetch is the process's first network use: loading the fetch client holds the event
+  // loop for tens of milliseconds, so it waits until the splash has given way to the first window.
+  void untilSplashGone(PROFILE_FETCH_WAIT_MS).then(fetchFreshProfile).then((saved) => {
+    if (saved) void reloadProfile();
+  }, () => undefined);
   for (const link of links) void handleLink(link);
   setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();

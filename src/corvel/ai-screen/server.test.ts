@@ -323,6 +323,54 @@ describe('the endpoint over HTTP', () => {
   });
 });
 
+describe('the tool list', () => {
+  // One table for the server's life, as the coordinator gives it; its text is made once.
+  const table = [
+    { name: 'read_document', title: 'Read "it" \u2028 now', description: 'Reads — “quoted” — text', inputSchema: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } },
+    { name: 'list_documents', description: '', inputSchema: { type: 'object', properties: {} } },
+  ];
+  let server: ScreenServer;
+  let current: typeof table = table;
+  let session: string;
+  beforeAll(async () => {
+    server = await startScreenServer(fakeCoordinator({ tools: () => current }).options);
+    session = await initialize(server.port);
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, unknown, unknown]>([
+    ['under a number id', { jsonrpc: '2.0', id: 7, method: 'tools/list' }, { jsonrpc: '2.0', id: 7, result: { tools: table } }],
+    ['under a text id', { jsonrpc: '2.0', id: 'x"1', method: 'tools/list' }, { jsonrpc: '2.0', id: 'x"1', result: { tools: table } }],
+    ['in a batch', [
+      { jsonrpc: '2.0', id: 1, method: 'tools/list' },
+      { jsonrpc: '2.0', id: 2, method: 'ping' },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 3, method: 'tools/list' },
+    ], [
+      { jsonrpc: '2.0', id: 1, result: { tools: table } },
+      { jsonrpc: '2.0', id: 2, result: {} },
+      { jsonrpc: '2.0', id: 3, result: { tools: table } },
+    ]],
+  ])('answers the same bytes as the table serialised afresh, %s', async (_name, body, expected) => {
+    for (let round = 0; round < 2; round++) {
+      const answer = await rpc(server.port, body, session);
+      expect(answer.text).toBe(JSON.stringify(expected));
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.text)));
+    }
+  });
+
+  it('lists a new table as soon as the coordinator answers one', async () => {
+    const list = async () => (await rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, session)).json.result.tools;
+    expect(await list()).toEqual(table);
+    current = [table[1]!];
+    try {
+      expect(await list()).toEqual([table[1]]);
+    } finally {
+      current = table;
+    }
+  });
+});
+
 describe('sessions and their bounds', () => {
   let server: ScreenServer | undefined;
   afterEach(async () => { await server?.close(); server = undefined; });

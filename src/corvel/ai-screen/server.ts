@@ -102,6 +102,34 @@ const rpcError = (id: string | number | null, code: number, message: string): Rp
   ({ jsonrpc: '2.0', id, error: { code, message } });
 const toolError = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
 
+/** JSON already made, as UTF-8 bytes in pieces: sent (joined into one write), or placed into an answer, as it stands. */
+class JsonBytes {
+  constructor(readonly pieces: readonly Buffer[]) {}
+}
+
+const RESULT_END = Buffer.from('}');
+const LIST_START = Buffer.from('[');
+const LIST_NEXT = Buffer.from(',');
+const LIST_END = Buffer.from(']');
+
+/** The answer's JSON bytes, the same as JSON.stringify makes of it with a `JsonBytes` result in place. */
+function answerPieces(a: RpcAnswer): readonly Buffer[] {
+  if (!(a.result instanceof JsonBytes)) return [Buffer.from(JSON.stringify(a))];
+  return [Buffer.from(`{"jsonrpc":"2.0","id":${JSON.stringify(a.id)},"result":`), ...a.result.pieces, RESULT_END];
+}
+
+/** One answer, or a batch's list of answers, as JSON bytes. */
+function answersJson(answers: RpcAnswer[], batch: boolean): JsonBytes {
+  if (!batch) return new JsonBytes(answerPieces(answers[0]!));
+  const pieces: Buffer[] = [LIST_START];
+  answers.forEach((a, i) => {
+    if (i > 0) pieces.push(LIST_NEXT);
+    pieces.push(...answerPieces(a));
+  });
+  pieces.push(LIST_END);
+  return new JsonBytes(pieces);
+}
+
 /** Client text goes to the log with control characters escaped, so it cannot forge or break lines. */
 export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
@@ -167,10 +195,10 @@ function send(res: http.ServerResponse, status: number, body?: unknown, headers:
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
+  const pieces = body instanceof JsonBytes ? body.pieces : [Buffer.from(JSON.stringify(body))];
   res.setHeader('content-type', 'application/json');
-  res.setHeader('content-length', Buffer.byteLength(text));
-  res.end(text);
+  res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
+  res.end(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -186,6 +214,14 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
   let port = 0;
 
   const touch = (session: ScreenSession): void => { lastUse.set(session.id, ++uses); };
+
+  // The tool table stays the same for a session's life; its JSON is made once for each table.
+  let listed: { tools: readonly ToolRecord[]; json: JsonBytes } | undefined;
+  const toolList = (): JsonBytes => {
+    const tools = options.tools();
+    if (listed?.tools !== tools) listed = { tools, json: new JsonBytes([Buffer.from(JSON.stringify({ tools }))]) };
+    return listed.json;
+  };
 
   const end = (session: ScreenSession): void => {
     if (!table.delete(session.id)) return;
@@ -271,7 +307,7 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
       case 'logging/setLevel':
         return answer(id, {});
       case 'tools/list':
-        return answer(id, { tools: options.tools() });
+        return answer(id, toolList());
       case 'tools/call':
         return callTool(session, params, id);
       case 'resources/list':
@@ -324,7 +360,7 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
       const answers = settled.filter((a): a is RpcAnswer => a !== undefined);
       const headers: Record<string, string> = latest ? { 'mcp-session-id': latest.id } : {};
       if (answers.length === 0) send(res, 202, undefined, headers);
-      else send(res, 200, batch ? answers : answers[0], headers);
+      else send(res, 200, answersJson(answers, batch), headers);
     } catch (failure) {
       if (!res.headersSent) send(res, 500, rpcError(null, -32603, messageOf(failure) || 'Internal error'));
     }
