@@ -9,3 +9,18 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
+
+/**
+ * A field as text: nothing reads as empty. A value that refuses to become text (an
+ * object whose `toString` is no function, as parsed JSON can make) reads as empty too,
+ * so a hostile field cannot throw out of a request's handler.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}

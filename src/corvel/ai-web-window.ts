@@ -37,6 +37,7 @@ import {
 } from './ai-web-rules';
 import { centerScript, CONTENT_TYPE_SCRIPT, FOCUSED_PASSWORD_SCRIPT, SELECT_ALL_SCRIPT, snapshotScript, type SnapshotRun } from './ai-web-scripts';
 import { PRODUCT } from './product';
+import { textOf } from '../values';
 
 type Answer = Record<string, unknown>;
 type Fields = Record<string, unknown>;
@@ -305,10 +306,6 @@ async function picture(contents: WebContents): Promise<string> {
 }
 
 // ---- the actions ------------------------------------------------------------------------
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** A number as the request gives it; anything else (absent, null, an empty text) is no number. */
 function numberOf(value: unknown): number {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, messageOf } from '../values';
+import { isRecord, messageOf, textOf } from '../values';
 
 /** Most backup copies kept across all day folders. */
 export const ORIGINAL_BACKUPS_MAX_FILES = 100;
@@ -561,7 +561,7 @@ export async function originalsAct(store: OriginalLinksStore, request: unknown):
     case 'write':
       return agentWrite(store, request, pageId, file);
     default:
-      return refuse('bad_request', `unknown action ${String(action)}`);
+      return refuse('bad_request', `unknown action ${textOf(action)}`);
   }
 }
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { refusalOf } from './gate';
+import { boundBodyArrival, BODY_ARRIVAL_MS } from '../loopback-requests';
 import { isRecord, messageOf } from '../../values';
 
 export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
@@ -75,6 +76,8 @@ export interface ScreenServerOptions {
   health?: () => Record<string, unknown>;
   log?: (line: string) => void;
   now?: () => number;
+  /** How long an accepted body may take to arrive. */
+  bodyArrivalMs?: number;
 }
 
 export interface ScreenServer {
@@ -134,11 +137,17 @@ function quietly(run: () => unknown): void {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<{ bytes: Buffer; over: boolean }> {
+function readBody(req: http.IncomingMessage, arrivalMs: number): Promise<{ bytes: Buffer; over: boolean; late?: boolean }> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let count = 0;
     let over = false;
+    boundBodyArrival(req, arrivalMs, () => {
+      chunks = [];
+      req.removeAllListeners('data');
+      req.pause();
+      resolve({ bytes: Buffer.alloc(0), over, late: true });
+    });
     req.on('data', (chunk: Buffer) => {
       count += chunk.length;
       if (count > MAX_REQUEST_BYTES) {
@@ -271,7 +280,11 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
   };
 
   const handlePost = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const { bytes, over } = await readBody(req);
+    const { bytes, over, late } = await readBody(req, options.bodyArrivalMs ?? BODY_ARRIVAL_MS);
+    if (late) {
+      send(res, 408, rpcError(null, -32600, 'Request body did not arrive in time'), { connection: 'close' });
+      return;
+    }
     if (over) {
       send(res, 413, rpcError(null, -32600, 'Request too large'));
       return;
