@@ -9,7 +9,7 @@ export interface StalledAnswer {
   closed: boolean;
 }
 
-/** Sends `head` (the request line and headers, without the blank line) declaring 1 MiB and only a few bytes of it. */
+/** Sends `head` (the request line and headers, without the blank line) declaring 100,000 bytes and sending only a few of them. */
 export function stalledRequest(port: number, head: string, waitMs: number): Promise<StalledAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -27,6 +27,6 @@ export function stalledRequest(port: number, head: string, waitMs: number): Prom
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.on('close', () => finish(true));
     socket.on('error', () => finish(true));
-    socket.write(`${head}\r\ncontent-type: application/json\r\ncontent-length: 1048576\r\n\r\n{"action":`);
+    socket.write(`${head}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"action":`);
   });
 }

@@ -95,9 +95,24 @@ function newestFirst(a: AllowedClient, b: AllowedClient): number {
   return at(b) - at(a);
 }
 
+/** One session's wait for a prompt: `wake` settles it with the answer, or null when the session is forgotten. */
+interface SessionWait {
+  answer: Promise<ConsentAnswer | null>;
+  wake: (answer: ConsentAnswer | null) => void;
+}
+
 interface WaitingPrompt {
   answer: Promise<ConsentAnswer>;
-  sessions: Set<string>;
+  /** The sessions that wait, each with its one wait however often it asks. */
+  sessions: Map<string, SessionWait>;
+  /** The answer once given (a prompt that fails at once gives it before anyone waits). */
+  given?: ConsentAnswer;
+}
+
+function sessionWait(): SessionWait {
+  let wake: (answer: ConsentAnswer | null) => void = () => undefined;
+  const answer = new Promise<ConsentAnswer | null>((resolve) => { wake = resolve; });
+  return { answer, wake };
 }
 
 /** The process's pairing state; the file is read here once and only written afterwards. */
@@ -125,7 +140,9 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
   const isAlwaysAllowed = (name: string): boolean => rows.some((row) => row.name === name);
 
   const promptFor = (name: string, title: string | null, version: string | null): WaitingPrompt => {
-    const entry: WaitingPrompt = { sessions: new Set(), answer: Promise.resolve('deny') };
+    const entry: WaitingPrompt = { sessions: new Map(), answer: Promise.resolve('deny') };
+    // The name's waiting prompt before the prompt runs, so one that fails at once is dropped too.
+    waiting.set(name, entry);
     entry.answer = (async (): Promise<ConsentAnswer> => {
       let answer: ConsentAnswer;
       try {
@@ -140,6 +157,8 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         rows.push({ name, title, allowedAt: at, lastUsedAt: at });
         save();
       }
+      entry.given = answer;
+      for (const wait of entry.sessions.values()) wait.wake(answer);
       return answer;
     })();
     return entry;
@@ -165,20 +184,28 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         decisions.set(sessionId, 'allowed');
         return 'allowed';
       }
-      let entry = waiting.get(clientName);
-      if (!entry) {
-        entry = promptFor(clientName, clientTitle, clientVersion);
-        waiting.set(clientName, entry);
+      const entry = waiting.get(clientName) ?? promptFor(clientName, clientTitle, clientVersion);
+      let wait = entry.sessions.get(sessionId);
+      if (!wait) {
+        wait = sessionWait();
+        entry.sessions.set(sessionId, wait);
+        if (entry.given !== undefined) wait.wake(entry.given);
       }
-      entry.sessions.add(sessionId);
-      const answer = await entry.answer;
+      const answer = await wait.answer;
+      // A session forgotten while it waited holds nothing more and is not allowed.
+      if (answer === null) return 'denied';
       const decision: Decision = answer === 'deny' ? 'denied' : 'allowed';
       if (entry.sessions.has(sessionId)) decisions.set(sessionId, decision);
       return decision;
     },
     forget(sessionId) {
       decisions.delete(sessionId);
-      for (const entry of waiting.values()) entry.sessions.delete(sessionId);
+      // Ends the session's wait at once, so neither its `admit` nor its timer outlives it.
+      for (const entry of waiting.values()) {
+        const wait = entry.sessions.get(sessionId);
+        entry.sessions.delete(sessionId);
+        wait?.wake(null);
+      }
     },
     used(name) {
       const row = rows.find((r) => r.name === name);
