@@ -378,8 +378,8 @@ export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number
 }
 
 /** Listens on 127.0.0.1:`port`; answers the server, or the failure's message. */
-export function listenCheck(checker: Pick<VibeChecker, 'request'>, port: number, token: string): Promise<Server | string> {
-  const server = createServer(checkHandler(checker, port, token));
+export function listenCheck(checker: Pick<VibeChecker, 'request'>, port: number, token: string, bodyArrivalMs = BODY_ARRIVAL_MS): Promise<Server | string> {
+  const server = createServer(checkHandler(checker, port, token, bodyArrivalMs));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = 0;
   return new Promise((resolve) => {
