@@ -2,7 +2,7 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -121,6 +121,18 @@ describe('the main process', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     expect(processesUnder(app.resources)).toEqual([]);
+  });
+
+  it('killed, leaves no service running a few seconds later, and their last words still reach their logs', async () => {
+    const app = await start('main-killed');
+    await until(async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/')));
+    app.child.kill('SIGKILL');
+    await app.exited;
+    await expect.poll(() => processesUnder(app.resources), { timeout: 5_000, interval: 100 }).toEqual([]);
+    const logs = path.join(app.userData, 'logs');
+    for (const name of ['api', 'web']) {
+      expect(readFileSync(path.join(logs, `${name}.log`), 'utf8')).toContain(`[${name}] parent ${app.child.pid} is gone: exiting`);
+    }
   });
 
   it('quits on Linux when the person closes the last page window', async () => {

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
-import { openServiceLog, SERVICE_LOG_MAX_BYTES } from './service-log';
+import { childLogOutput, openServiceLog, SERVICE_LOG_MAX_BYTES } from './service-log';
 
 const root = mkdtempSync(path.join(tmpdir(), 'service-log-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -68,5 +68,30 @@ describe('opening a service log', () => {
     log.end();
     expect(readFileSync(path.join(dir, 'web.log'), 'utf8')).toMatch(/^\n--- web started \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ---\n$/);
     expect(SERVICE_LOG_MAX_BYTES).toBe(20 * 1024 * 1024);
+  });
+});
+
+describe('a log as a child\'s own output', () => {
+  it('shows what the child appended since the last look, and keeps its size by copying and emptying the file it holds', () => {
+    const dir = folderWith({ 'api.log.1': 'older' });
+    const log = openServiceLog(dir, 'api', { maxBytes: MAX, now: () => at });
+    const output = childLogOutput(log.file, { maxBytes: MAX });
+    try {
+      // The writes below stand for the child's, through the descriptor it is given.
+      writeSync(output.fd, 'ready ');
+      writeSync(output.fd, 'line');
+      expect(output.take().toString()).toBe('ready line');
+      expect(output.take().length).toBe(0);
+      output.bound();
+      expect(contents(dir)['api.log.1']).toBe('older');
+      writeSync(output.fd, full);
+      output.bound();
+      writeSync(output.fd, 'after');
+      expect(contents(dir)).toEqual({ 'api.log': 'after', 'api.log.1': `${header}ready line${full}`, 'api.log.2': 'older', 'api.log.3': null });
+      expect(output.take().toString()).toBe('after');
+    } finally {
+      output.close();
+      log.end();
+    }
   });
 });
