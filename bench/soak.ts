@@ -24,7 +24,7 @@ import { writeVibeRuntime } from '../test/vibe-runtime-fixture';
 const BUDGET_MS = Number(process.env.SOAK_BUDGET_MS ?? 15 * 60_000);
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 3);
 const ROUNDS = Number(process.env.SOAK_ROUNDS ?? 5);
-const FLOOD = Number(process.env.SOAK_FLOOD ?? 3_000);
+const FLOOD = Number(process.env.SOAK_FLOOD ?? 10_000);
 const KILLS = Number(process.env.SOAK_KILLS ?? 60);
 const LEFT_WAIT_MS = 10_000;
 /** The endpoints' own bound on a body's arrival, and the slack given to it here. */
@@ -51,6 +51,7 @@ function whole(bytes: Buffer): boolean {
 
 if (process.argv[2] === '--write-back') {
   const file = process.argv[3]!;
+  process.stdout.write('writing\n');
   for (;;) await writeFileAtomically(file, version());
 }
 
@@ -151,6 +152,7 @@ async function leftAfter(mainPid: number): Promise<number[]> {
   }
   for (const pid of left) {
     try {
+      console.log(`left: ${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').slice(0, 200)}`);
       process.kill(pid, 'SIGKILL');
     } catch {
       // gone meanwhile
@@ -329,9 +331,10 @@ async function writeBackKills(count: number): Promise<{ kills: number; damaged: 
   let kills = 0;
   let damaged = 0;
   while (kills < count && inBudget()) {
-    const writer = spawn(process.execPath, [self, '--write-back', link], { stdio: 'ignore' });
+    const writer = spawn(process.execPath, [self, '--write-back', link], { stdio: ['ignore', 'pipe', 'ignore'] });
     const gone = new Promise((resolve) => writer.once('exit', resolve));
-    await sleep(randomInt(20, 400));
+    await new Promise((resolve) => writer.stdout!.once('data', resolve));
+    await sleep(randomInt(0, 150));
     writer.kill('SIGKILL');
     await gone;
     kills += 1;
@@ -418,7 +421,9 @@ if (run) {
   row('main process crashes', crashes);
   row('escaped failures logged', (run.output().match(/\[corvel\] (unhandled rejection|uncaught exception)/g) ?? []).length);
   run.child.kill('SIGTERM');
-  await Promise.race([run.exited, sleep(30_000)]);
+  const quit = Date.now();
+  const ended = await Promise.race([run.exited.then(() => true), sleep(30_000).then(() => false)]);
+  row('hostile run: the main process ended by SIGTERM in (s)', ended ? ((Date.now() - quit) / 1000).toFixed(1) : 'not within 30');
   row('processes left after the hostile run', (await leftAfter(pid)).length);
   for (const line of figures.wrong.slice(0, 20)) console.log(`wrong: ${line}`);
 }
