@@ -306,12 +306,15 @@ function rssMiB(pid: number): number {
   return m ? Math.round(Number(m[1]) / 1024) : 0;
 }
 
-async function initializeFlood(mcp: Endpoint, count: number): Promise<number> {
-  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo: { name: 'soak-client', version: '1' } } });
+async function initializeFlood(mcp: Endpoint, count: number, distinct = false): Promise<number> {
+  const body = (i: number) => JSON.stringify({
+    jsonrpc: '2.0', id: 1, method: 'initialize',
+    params: { protocolVersion: '2025-06-18', clientInfo: { name: distinct ? `soak-client-${i}` : 'soak-client', version: '1' } },
+  });
   const headers = { host: `127.0.0.1:${mcp.port}`, authorization: `Bearer ${mcp.token}`, 'content-type': 'application/json' };
   let wrong = 0;
   for (let sent = 0; sent < count && inBudget(); sent += 50) {
-    const batch = await Promise.all(Array.from({ length: 50 }, () => ask(mcp.port, 'POST', '/mcp', headers, body)));
+    const batch = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(mcp.port, 'POST', '/mcp', headers, body(sent + i))));
     wrong += batch.filter((r) => r.status !== 200).length;
   }
   return wrong;
@@ -416,6 +419,13 @@ if (run) {
     row('initialize flood: main process memory before / after one / after two (MiB)', `${before} / ${between} / ${after}`);
     // Bounded: the second flood adds (almost) nothing to what the first one left.
     row('initialize flood: memory bounded', after > 0 && after - between <= 32 ? 'yes' : 'no');
+    // Each new client name may ask the person in a window of its own: their number is bounded too.
+    const names = Math.round(FLOOD / 10);
+    const namesWrong = await initializeFlood(mcp, names, true);
+    const named = run.child.exitCode === null ? rssMiB(pid) : 0;
+    row('initialize flood of distinct client names: requests / wrong statuses', `${names} / ${namesWrong}`);
+    row('initialize flood of distinct client names: memory after (MiB)', named);
+    row('initialize flood of distinct client names: memory bounded', named > 0 && named - after <= 64 ? 'yes' : 'no');
   }
   if (run.child.exitCode !== null) crashes = Math.max(crashes, 1);
   row('main process crashes', crashes);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clientDisplayName, createAdmit, createPairing, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
+import { clientDisplayName, createAdmit, createPairing, MAX_WAITING_PROMPTS, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
 import { SessionState, type ScreenSession } from './server';
 
 let dir: string;
@@ -150,6 +150,22 @@ describe('decide', () => {
     expect(await other).toBe('allowed');
     expect(pairing.decided('a')).toBeUndefined();
     expect(pairing.isAlwaysAllowed('tool')).toBe(true);
+  });
+
+  it('keeps a bounded number of consent windows waiting: a session of yet another name is refused unrecorded until one is answered', async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const waits = Array.from({ length: MAX_WAITING_PROMPTS }, (_, i) => pairing.decide(`s${i}`, `client-${i}`, null, null));
+    expect(await pairing.decide('extra', 'made-up-name', null, null)).toBe('denied');
+    expect(pairing.decided('extra')).toBeUndefined();
+    // Sessions of a name that already waits still join its window.
+    const joined = pairing.decide('joined', 'client-0', null, null);
+    expect(asked).toHaveLength(MAX_WAITING_PROMPTS);
+    asked[0]!.answer('once');
+    expect(await Promise.all([waits[0], joined])).toEqual(['allowed', 'allowed']);
+    await flush();
+    void pairing.decide('extra', 'made-up-name', null, null);
+    expect(asked.map((a) => a.name).at(-1)).toBe('made-up-name');
   });
 
   it('drops a prompt that fails at once, so the next session asks again', async () => {

@@ -8,6 +8,12 @@ import type { ScreenSession } from './server';
 export const CLIENTS_FILE_NAME = 'ai-screen-clients.json';
 export const PAIRING_WAIT_MS = 120_000;
 export const LAST_USE_INTERVAL_MS = 60_000;
+/**
+ * Consent windows that may wait at once. A prompt lives until the person answers it, so
+ * without a bound a client could open a window per name it makes up; a session of yet
+ * another name is refused, unrecorded, and asks again at its next call.
+ */
+export const MAX_WAITING_PROMPTS = 8;
 
 const NAME_WORDS: Readonly<Record<string, string>> = { cli: 'CLI', vscode: 'VS Code', ai: 'AI', ide: 'IDE', mcp: 'MCP' };
 
@@ -184,7 +190,9 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         decisions.set(sessionId, 'allowed');
         return 'allowed';
       }
-      const entry = waiting.get(clientName) ?? promptFor(clientName, clientTitle, clientVersion);
+      const waited = waiting.get(clientName);
+      if (!waited && waiting.size >= MAX_WAITING_PROMPTS) return 'denied';
+      const entry = waited ?? promptFor(clientName, clientTitle, clientVersion);
       let wait = entry.sessions.get(sessionId);
       if (!wait) {
         wait = sessionWait();
