@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stageResources } from '../scripts/stage.mjs';
 import { writeFileAtomically } from '../src/corvel/original-links';
-import { ROOT, tempDir } from '../test/host-harness';
+import { hostControl, ROOT, tempDir } from '../test/host-harness';
 import { writeVibeRuntime } from '../test/vibe-runtime-fixture';
 
 const BUDGET_MS = Number(process.env.SOAK_BUDGET_MS ?? 15 * 60_000);
@@ -57,22 +57,6 @@ if (process.argv[2] === '--write-back') {
 
 // ---- processes ----------------------------------------------------------------------------
 
-function control(socket: string, op: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const s = createConnection(socket);
-    s.on('error', reject);
-    let buf = '';
-    s.on('data', (d) => {
-      buf += d.toString();
-      if (buf.includes('\n')) {
-        s.end();
-        resolve(JSON.parse(buf).result);
-      }
-    });
-    s.write(`${JSON.stringify({ id: 1, op })}\n`);
-  });
-}
-
 interface Run {
   child: ChildProcess;
   exited: Promise<void>;
@@ -107,7 +91,7 @@ async function startMain(): Promise<Run | null> {
   const end = Date.now() + 90_000;
   while (Date.now() < end && child.exitCode === null) {
     try {
-      const windows = (await control(socket, 'windows')) as { url: string }[];
+      const windows = (await hostControl(socket, 'windows')) as { url: string }[];
       if (windows.some((w) => w.url.includes('/app/'))) return { child, exited, userData, records, output: () => out };
     } catch {
       // not listening yet

@@ -3,28 +3,11 @@
 // the main process's peak memory.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import path from 'node:path';
 import { stageResources } from '../scripts/stage.mjs';
-import { ROOT, tempDir } from '../test/host-harness';
+import { hostControl, ROOT, tempDir } from '../test/host-harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function control(socket: string, op: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const s = createConnection(socket);
-    s.on('error', reject);
-    let buf = '';
-    s.on('data', (d) => {
-      buf += d.toString();
-      if (buf.includes('\n')) {
-        s.end();
-        resolve(JSON.parse(buf).result);
-      }
-    });
-    s.write(JSON.stringify({ id: 1, op }) + '\n');
-  });
-}
 
 function peakKiB(pid: number): number {
   const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -48,7 +31,7 @@ for (let run = 0; run < RUNS; run++) {
   const end = t0 + 60_000;
   while (!page && performance.now() < end) {
     try {
-      const windows = (await control(socket, 'windows')) as { url: string; visible: boolean; title: string }[];
+      const windows = (await hostControl(socket, 'windows')) as { url: string; visible: boolean; title: string }[];
       const now = performance.now() - t0;
       if (!splash && windows.some((w) => w.url.startsWith('data:') && w.visible)) splash = now;
       if (windows.some((w) => w.url.includes('/app/notebooks') && w.title && w.title !== w.url)) page = now;

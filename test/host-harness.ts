@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
+import { createConnection } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -107,4 +108,21 @@ export async function startTestHost(): Promise<void> {
   app.setExitHandler(() => undefined);
   app.on('window-all-closed', () => undefined);
   await app.whenReady();
+}
+
+/** One operation over a host's control socket (`VEXO_HOST_CONTROL`); answers its result. */
+export function hostControl(socket: string, op: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const s = createConnection(socket);
+    s.on('error', reject);
+    let buf = '';
+    s.on('data', (d) => {
+      buf += d.toString();
+      if (buf.includes('\n')) {
+        s.end();
+        resolve(JSON.parse(buf).result);
+      }
+    });
+    s.write(`${JSON.stringify({ id: 1, op })}\n`);
+  });
 }
