@@ -7,16 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, tempDir } from '../../test/host-harness';
 import { escapedFailureLine } from './escaped-failures';
 
-async function runEscaping(): Promise<{ status: number | null; stderr: string; stdout: string }> {
+async function runEscaping(body: string): Promise<{ status: number | null; stderr: string; stdout: string }> {
   const outfile = path.join(tempDir(), 'escaping.mjs');
   await build({
     stdin: {
       contents: `
         import { logEscapedFailures } from './src/corvel/escaped-failures';
         logEscapedFailures('corvel');
-        void Promise.reject(new Error('nobody awaited this'));
-        setTimeout(() => { throw new TypeError('thrown out of a timer'); }, 10);
-        setTimeout(() => console.log('still running'), 100);
+        ${body}
       `,
       resolveDir: ROOT,
       loader: 'ts',
@@ -33,10 +31,24 @@ async function runEscaping(): Promise<{ status: number | null; stderr: string; s
 
 describe('escaped failures', () => {
   it('are logged with the area word, and the process goes on to its own end', async () => {
-    const run = await runEscaping();
+    const run = await runEscaping(`
+      void Promise.reject(new Error('nobody awaited this'));
+      setTimeout(() => { throw new TypeError('thrown out of a timer'); }, 10);
+      setTimeout(() => console.log('still running'), 100);
+    `);
     expect(run.stderr).toMatch(/^\[corvel\] unhandled rejection: Error: nobody awaited this/m);
     expect(run.stderr).toMatch(/^\[corvel\] uncaught exception: TypeError: thrown out of a timer/m);
     expect([run.status, run.stdout]).toEqual([0, 'still running\n']);
+  });
+
+  it('thrown by a listener of the exit, are logged and the exit still ends the process with its code', async () => {
+    const run = await runEscaping(`
+      process.on('exit', () => { throw new Error('cleaning up failed'); });
+      setInterval(() => undefined, 1000);
+      setTimeout(() => process.exit(4), 10);
+    `);
+    expect(run.stderr).toMatch(/^\[corvel\] uncaught exception: Error: cleaning up failed/m);
+    expect(run.status).toBe(4);
   });
 
   it.each<[string, unknown, string]>([

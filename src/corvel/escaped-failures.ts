@@ -12,6 +12,11 @@ function described(failure: unknown): string {
   return text.slice(0, MAX_CHARS);
 }
 
+/** Whether `process.exit` has begun (Node marks it before the exit listeners run). */
+function exiting(): boolean {
+  return (process as unknown as { _exiting?: boolean })._exiting === true;
+}
+
 /** What is logged for an escaped failure of `kind`. */
 export function escapedFailureLine(area: string, kind: 'unhandled rejection' | 'uncaught exception', failure: unknown): string {
   return `[${area}] ${kind}: ${described(failure)}`;
@@ -22,5 +27,10 @@ export function logEscapedFailures(area: string, log: (line: string) => void = (
   if (registered) return;
   registered = true;
   process.on('unhandledRejection', (reason) => log(escapedFailureLine(area, 'unhandled rejection', reason)));
-  process.on('uncaughtException', (err) => log(escapedFailureLine(area, 'uncaught exception', err)));
+  process.on('uncaughtException', (err) => {
+    log(escapedFailureLine(area, 'uncaught exception', err));
+    // Thrown by a listener of the process's exit: the exit it cut short is finished, with
+    // its code, rather than the process going on without its event loop's work.
+    if (exiting()) process.exit();
+  });
 }
