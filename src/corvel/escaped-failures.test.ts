@@ -41,13 +41,16 @@ describe('escaped failures', () => {
     expect([run.status, run.stdout]).toEqual([0, 'still running\n']);
   });
 
-  it('thrown by a listener of the exit, are logged and the exit still ends the process with its code', async () => {
+  it.each<[string, string, string]>([
+    ['called from a callback', 'setTimeout(() => process.exit(4), 10);', 'uncaught exception'],
+    ['called from async code', 'setTimeout(async () => { await null; process.exit(4); }, 10);', 'unhandled rejection'],
+  ])('thrown by a listener of an exit %s, are logged and the exit still ends the process with its code', async (_name, exit, kind) => {
     const run = await runEscaping(`
       process.on('exit', () => { throw new Error('cleaning up failed'); });
       setInterval(() => undefined, 1000);
-      setTimeout(() => process.exit(4), 10);
+      ${exit}
     `);
-    expect(run.stderr).toMatch(/^\[corvel\] uncaught exception: Error: cleaning up failed/m);
+    expect(run.stderr).toContain(`[corvel] ${kind}: Error: cleaning up failed`);
     expect(run.status).toBe(4);
   });
 

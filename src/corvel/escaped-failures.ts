@@ -26,11 +26,15 @@ export function escapedFailureLine(area: string, kind: 'unhandled rejection' | '
 export function logEscapedFailures(area: string, log: (line: string) => void = (line) => console.error(line)): void {
   if (registered) return;
   registered = true;
-  process.on('unhandledRejection', (reason) => log(escapedFailureLine(area, 'unhandled rejection', reason)));
+  // A failure thrown by a listener of the process's exit cuts the exit short (as an
+  // exception, or as a rejection when the exit was called from async code): the exit is
+  // finished, with its code, rather than the process going on half gone.
+  process.on('unhandledRejection', (reason) => {
+    log(escapedFailureLine(area, 'unhandled rejection', reason));
+    if (exiting()) process.exit();
+  });
   process.on('uncaughtException', (err) => {
     log(escapedFailureLine(area, 'uncaught exception', err));
-    // Thrown by a listener of the process's exit: the exit it cut short is finished, with
-    // its code, rather than the process going on without its event loop's work.
     if (exiting()) process.exit();
   });
 }
