@@ -1,6 +1,7 @@
 // One log file per child service, appended across starts and rotated by size.
 // Writes are synchronous so a service's chunks land in the order received and a
-// rotation never interleaves with a write.
+// rotation never interleaves with a write. A running service appends its own output
+// to the file (`childLogOutput`), which is then kept in size by copying and emptying.
 import { closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
