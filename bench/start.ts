@@ -4,10 +4,10 @@
 // time to its window shown, rounds interleaved. Also the main process's peak memory.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { stageResources } from '../scripts/stage.mjs';
+import { hostControl } from '../test/host-control';
 import { ROOT, tempDir } from '../test/host-harness';
 import { interleaved, ratioLine, ROUND_NOTE, spreadOf } from './lib/compare';
 
@@ -15,22 +15,6 @@ const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SHELL = path.join(ROOT, 'dist', 'host', 'main.mjs');
 // Beside the shell's bundle, so that both find the same built host files.
 const PEER = path.join(ROOT, 'dist', 'host', 'minimal-window.mjs');
-
-function control(socket: string, op: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const s = createConnection(socket);
-    s.on('error', reject);
-    let buf = '';
-    s.on('data', (d) => {
-      buf += d.toString();
-      if (buf.includes('\n')) {
-        s.end();
-        resolve(JSON.parse(buf).result);
-      }
-    });
-    s.write(JSON.stringify({ id: 1, op }) + '\n');
-  });
-}
 
 function peakKiB(pid: number): number {
   const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -56,7 +40,7 @@ async function watch(program: string, env: NodeJS.ProcessEnv, untilPage: boolean
   const end = t0 + 60_000;
   while (!(untilPage ? seen.page : seen.splash) && performance.now() < end) {
     try {
-      const windows = (await control(socket, 'windows')) as { url: string; visible: boolean; title: string }[];
+      const windows = (await hostControl(socket)('windows')) as { url: string; visible: boolean; title: string }[];
       const now = performance.now() - t0;
       if (!seen.splash && windows.some((w) => w.url.startsWith('data:') && w.visible)) seen.splash = now;
       if (windows.some((w) => w.url.includes('/app/notebooks') && w.title && w.title !== w.url)) seen.page = now;

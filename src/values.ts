@@ -17,3 +17,18 @@ export function documentBytes(value: unknown): Uint8Array | null {
   if (tag === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer);
   return null;
 }
+
+/**
+ * A field as text: nothing reads as empty. A value that refuses to become text (an
+ * object whose `toString` is no function, as parsed JSON can make) reads as empty too,
+ * so a hostile field cannot throw out of a request's handler.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}

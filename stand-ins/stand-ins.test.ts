@@ -156,6 +156,31 @@ describe('the web server stand-in', () => {
 });
 
 describe('both stand-ins', () => {
+  it('exit by themselves once their parent is gone, even when their output has no reader left', async () => {
+    const parent = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const env = { ...baseEnv(), PORT: String(await freePort()), VEXO_DESKTOP_PARENT_PID: String(parent.pid) };
+    const port = String(await freePort());
+    const children = [
+      spawn(where().python, ['-m', 'app.desktop.serve', '--host', '127.0.0.1', '--port', port, '--parent-pid', String(parent.pid)], { cwd: where().apiDir, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+      spawn(where().node, [path.join(where().webDir, 'desktop-server.mjs')], { cwd: where().webDir, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+    ];
+    try {
+      // Once each has said it serves, nobody reads its output any more: its next write fails.
+      await Promise.all(children.map((child) => new Promise((resolve) => child.stdout!.once('data', resolve))));
+      for (const child of children) {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+      }
+      const exits = children.map((child) => new Promise((resolve) => child.once('exit', (code) => resolve(code))));
+      parent.kill('SIGKILL');
+      const gave = await Promise.race([Promise.all(exits), new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000))]);
+      expect(gave).toEqual([0, 0]);
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+      parent.kill('SIGKILL');
+    }
+  });
+
   it('exit by themselves once their parent is gone', async () => {
     const parent = spawn('sleep', ['2'], { stdio: 'ignore' });
     const services = [(await api(parent.pid)).service, (await web(parent.pid)).service];

@@ -2,7 +2,7 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
@@ -27,6 +27,22 @@ afterEach(() => {
     }
   }
 });
+
+/** Live processes that carry `VEXO_TEST_RUN=mark`, or are the window checker of `mainPid`. */
+function processesMarked(mark: string, mainPid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0');
+      if (!environ.includes(`VEXO_TEST_RUN=${mark}`) && !environ.includes(`VEXO_VIBE_CHECKER_PARENT_PID=${mainPid}`)) continue;
+      if (!/State:\s+Z/.test(readFileSync(`/proc/${entry}/status`, 'utf8'))) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
 
 interface Started {
   child: ChildProcess;
@@ -122,6 +138,21 @@ describe('the main process', () => {
       expect(await app.exited).toBe(0);
     } finally {
       await cloud.close();
+    }
+  });
+
+  it('killed, leaves no service running a few seconds later, and their last words still reach their logs', async () => {
+    const mark = `main-killed-${process.pid}`;
+    const app = await start('main-killed', { env: { VEXO_TEST_RUN: mark } });
+    await until(async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/')));
+    app.child.kill('SIGKILL');
+    await app.exited;
+    await expect.poll(() => processesUnder(app.resources), { timeout: 5_000, interval: 100 }).toEqual([]);
+    // Its window checker and the browsers of both go too.
+    await expect.poll(() => processesMarked(mark, app.child.pid!), { timeout: 10_000, interval: 100 }).toEqual([]);
+    const logs = path.join(app.userData, 'logs');
+    for (const name of ['api', 'web']) {
+      expect(readFileSync(path.join(logs, `${name}.log`), 'utf8')).toContain(`[${name}] parent ${app.child.pid} is gone: exiting`);
     }
   });
 

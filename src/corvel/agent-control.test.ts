@@ -6,6 +6,7 @@ import http, { type Server } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stalledRequest } from '../../test/held-connection';
 import { tempDir } from '../../test/host-harness';
 import { until } from '../../test/wait';
 import { startAgentControl, type AgentControlOptions, type Timers } from './agent-control';
@@ -241,6 +242,30 @@ describe('bodies', () => {
     expect(reply.status).toBe(status);
     if (status === 400) expect(reply.body).toEqual(expected);
     else expect(screen).toEqual([expected]);
+  });
+});
+
+describe('hostile requests', () => {
+  it.each<[string, string, string, number, unknown]>([
+    ['an action whose toString is no function', '/v1/screen', '{"action":{"toString":1}}', 200, { ok: true, did: { toString: 1 } }],
+    ['an action list holding such a value', '/v1/screen', '{"action":[{"toString":1}],"run_ref":{"toString":1}}', 200, { ok: true, did: [{ toString: 1 }] }],
+    ['an originals action whose toString is no function', '/v1/originals', '{"action":{"toString":1}}', 200, { ok: false, error: 'bad_request', message: 'unknown action ' }],
+  ])('answers %s instead of failing', async (_name, target, body, status, expected) => {
+    const { port, live } = await endpoint();
+    const reply = await send(port, { path: target, body });
+    expect([reply.status, reply.body]).toEqual([status, expected]);
+    // An action that is no text counts as acting: the notice shows.
+    if (target === '/v1/screen') expect(live()).toHaveLength(1);
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    ['without the token', (port) => `POST /v1/screen HTTP/1.1\r\nhost: 127.0.0.1:${port}`, 404],
+    ['on another path', (port) => `POST /v1/nothing HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${TOKEN}`, 404],
+    ['accepted, its body stalled past the bound', (port) => `POST /v1/screen HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${TOKEN}`, 408],
+  ])('answers a request %s and closes its connection without waiting for the body', async (_name, head, status) => {
+    const { port, screen } = await endpoint({ bodyArrivalMs: 300 });
+    expect(await stalledRequest(port, head(port), 5_000)).toEqual({ status, closed: true });
+    expect(screen).toEqual([]);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   type StopBook,
 } from './agent-rules';
 import { originalLinksStore } from './local-files';
+import { boundBodyArrival, closingAfterAnswer, BODY_ARRIVAL_MS } from './loopback-requests';
 import { originalsAct, type OriginalLinksStore } from './original-links';
 import type { Launch } from './services';
 import { messageOf } from '../values';
@@ -62,6 +63,8 @@ export interface AgentControlOptions {
   timers?: Timers;
   /** Told when a request begins and ends, so an update does not install under the agent's hands. */
   noteActivity?: () => void;
+  /** How long an accepted body may take to arrive. */
+  bodyArrivalMs?: number;
 }
 
 /** The endpoint's state, one per process; only the endpoint changes it. */
@@ -71,6 +74,7 @@ interface ControlState {
   originals: OriginalLinksStore;
   openNotice: (pressedStop: () => void) => NoticeWindow;
   timers: Timers;
+  bodyArrivalMs: number;
   book: StopBook;
   notice: NoticeWindow | null;
   noticeTimer: unknown;
@@ -78,6 +82,7 @@ interface ControlState {
 }
 
 const FAILURE_CHARS = 300;
+const TOO_SLOW = Object.freeze({ ok: false, error: 'the request did not arrive in time' });
 
 /**
  * Starts the endpoint on 127.0.0.1 and the launch's agent port. Answers the running
@@ -91,6 +96,7 @@ export function startAgentControl(launch: Pick<Launch, 'agentPort' | 'agentToken
     originals: options.originals ?? originalLinksStore,
     openNotice: options.openNotice ?? openNoticeWindow,
     timers: options.timers ?? REAL_TIMERS,
+    bodyArrivalMs: options.bodyArrivalMs ?? BODY_ARRIVAL_MS,
     book: stopBook(),
     notice: null,
     noticeTimer: null,
@@ -141,21 +147,32 @@ function handleRequest(state: ControlState, req: IncomingMessage, res: ServerRes
     state.launch.agentPort,
     state.launch.agentToken,
   );
+  // A refused request's body is never waited for: the answer goes at once and ends the
+  // connection, so a caller without the token cannot hold it open.
   if (target === null) {
-    req.resume();
+    closingAfterAnswer(res);
     answer(res, 404, NOT_FOUND);
     return;
   }
   const limit = bodyLimit(target);
   const chunks: Buffer[] = [];
   let size = 0;
+  let late = false;
+  boundBodyArrival(req, state.bodyArrivalMs, () => {
+    late = true;
+    chunks.length = 0;
+    closingAfterAnswer(res);
+    answer(res, 408, TOO_SLOW);
+  });
   // Counted to the end; kept only while within the limit, so an oversize body costs no memory.
   req.on('data', (chunk: Buffer) => {
+    if (late) return;
     size += chunk.length;
     if (size <= limit) chunks.push(chunk);
     else chunks.length = 0;
   });
   req.on('end', () => {
+    if (late) return;
     if (size > limit) {
       answer(res, 413, TOO_LARGE);
       return;
@@ -167,10 +184,16 @@ function handleRequest(state: ControlState, req: IncomingMessage, res: ServerRes
       return;
     }
     noted(state);
-    void route(state, target, request).then((result) => {
-      noted(state);
-      answer(res, 200, result);
-    });
+    route(state, target, request).then(
+      (result) => {
+        noted(state);
+        answer(res, 200, result);
+      },
+      (err: unknown) => {
+        noted(state);
+        answer(res, 200, { ok: false, error: messageOf(err).slice(0, FAILURE_CHARS) || 'failed' });
+      },
+    );
   });
 }
 

@@ -2,6 +2,7 @@
 // requests pass the gate, how large a body may be, what a body reads as, and the
 // stop rule of screen requests.
 import { fromApiServer, type GateRequest } from './loopback-gate';
+import { textOf } from '../values';
 
 /** The largest body of `/v1/browser` and `/v1/screen`. */
 export const MAX_BODY = 4 * 1024 * 1024;
@@ -81,8 +82,7 @@ export interface ScreenStep {
 }
 
 export function screenStepOf(request: AgentRequest): ScreenStep {
-  const raw = request.action;
-  const action = raw === undefined || raw === null ? '' : String(raw);
+  const action = textOf(request.action);
   const run = typeof request.run_ref === 'string' ? request.run_ref : '';
   return { action, acting: !READING_ACTIONS.has(action), run };
 }

@@ -38,6 +38,7 @@ import {
 import { focusedPasswordBox } from './ai-web-focus';
 import { centerScript, CONTENT_TYPE_SCRIPT, SELECT_ALL_SCRIPT, snapshotScript, type SnapshotRun } from './ai-web-scripts';
 import { PRODUCT } from './product';
+import { textOf } from '../values';
 
 type Answer = Record<string, unknown>;
 type Fields = Record<string, unknown>;
@@ -322,10 +323,6 @@ async function picture(contents: WebContents): Promise<string> {
 }
 
 // ---- the actions ------------------------------------------------------------------------
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** A number as the request gives it; anything else (absent, null, an empty text) is no number. */
 function numberOf(value: unknown): number {

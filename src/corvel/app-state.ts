@@ -2,6 +2,7 @@
 // the previous read, the settle wait after a step, picture/screen points and
 // app-name matching. Pure: the settle loop reads and sleeps only through what
 // it is handed.
+import { textOf } from '../values';
 
 /** One element of an app window, in tree order. */
 export interface StateNode {
@@ -105,11 +106,7 @@ const EDGE_WHITE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const FOLD_DROP = /[\p{White_Space}\-_]/gu;
 const FOLD_ENDING = /\.(?:app|exe|lnk)$/i;
 
-/** A field as text: nothing reads as empty. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : String(v);
-}
+export { textOf } from '../values';
 
 function list(v: unknown): string[] {
   return Array.isArray(v) ? v.map(textOf) : [];

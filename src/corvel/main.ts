@@ -28,6 +28,7 @@ import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, ope
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
+import { logEscapedFailures } from './escaped-failures';
 import { configureSession, guardContents, type GuardContext } from './guard';
 import { configureInstantView, coverWindow, instantViewHooks, isInstantView, registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
@@ -500,6 +501,7 @@ app.on('will-quit', onWillQuit);
 setSettleBeforeInstall(settleBeforeInstall);
 setSelfInstall(macSelfInstall);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
+logEscapedFailures('corvel');
 app.on('before-quit', () => {
   markLeaving();
   stopLocalModelDownloadAtQuit();

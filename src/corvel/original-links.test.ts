@@ -2,6 +2,7 @@ import {
   existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync,
   chmodSync, utimesSync, writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -373,6 +374,29 @@ describe('writeFileAtomically', () => {
     await Promise.all(contents.map((text) => writeFileAtomically(file, text)));
     expect(contents).toContain(readFileSync(file, 'utf8'));
     expect(leftovers(path.join(dir, 'docs'))).toEqual([]);
+  });
+
+  it('removes the temporary files that killed writers left in the folder, and nothing else', async () => {
+    const file = put('docs/report.docx', 'old');
+    const folder = path.dirname(file);
+    const sleeper = () => spawn('sleep', ['30'], { stdio: 'ignore' });
+    const killed = sleeper();
+    const alive = sleeper();
+    try {
+      killed.kill('SIGKILL');
+      await new Promise((resolve) => killed.once('exit', resolve));
+      const stray = `.report.docx.${killed.pid}-0123456789ab.tmp`;
+      const strayOther = `.other.xlsx.${killed.pid}-ba9876543210.tmp`;
+      const inFlight = `.report.docx.${alive.pid}-0123456789ab.tmp`;
+      const lookAlikes = [`.report.docx.${killed.pid}.tmp`, `report.docx.${killed.pid}-0123456789ab.tmp`, `.report.docx.${killed.pid}-0123456789ab.tmp.keep`];
+      for (const name of [stray, strayOther, inFlight, ...lookAlikes]) writeFileSync(path.join(folder, name), 'partial');
+      mkdirSync(path.join(folder, `.box.${killed.pid}-0123456789ab.tmp`));
+      await writeFileAtomically(file, 'new');
+      expect(readFileSync(file, 'utf8')).toBe('new');
+      expect(filesIn(folder)).toEqual([...lookAlikes, inFlight, `.box.${killed.pid}-0123456789ab.tmp`, 'report.docx'].sort());
+    } finally {
+      alive.kill('SIGKILL');
+    }
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, messageOf } from '../values';
+import { isRecord, messageOf, textOf } from '../values';
 
 /** Most backup copies kept across all day folders. */
 export const ORIGINAL_BACKUPS_MAX_FILES = 100;
@@ -154,10 +154,66 @@ async function realTarget(file: string): Promise<string> {
   throw new Error('Too many symbolic links.');
 }
 
+/** A write's temporary sibling: the file's name, the writer's process id and a random word. */
+const TEMP_NAME = /^\..+\.(\d+)-[0-9a-f]{12}\.tmp$/;
+
+function temporaryName(base: string): string {
+  return `.${base.slice(0, 64)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Whether no process has the id on this machine (a process of another owner counts as there). */
+export function processGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return errorCode(err) === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writes in `folder` left when their process was killed
+ * mid-write: a name of the write's own form whose process is gone. Nothing else is touched,
+ * and a failure leaves the file for the next write.
+ */
+export async function removeStrayTemporaries(folder: string, gone: (pid: number) => boolean = processGone): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMP_NAME.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || !gone(pid)) continue;
+    const file = path.join(folder, name);
+    try {
+      if ((await lstat(file)).isFile()) await rm(file, { force: true });
+    } catch {
+      // left for the next write
+    }
+  }
+}
+
+/** Makes a rename in `folder` durable; where a folder cannot be opened (Windows) there is nothing to do. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
  * The file ends up holding either its former content or all of `bytes`. A symbolic
  * link is written through to its target and stays a link; an existing file keeps its
- * mode. Each write has its own temporary sibling, so overlapping writes never share one.
+ * mode. Each write has its own temporary sibling, so overlapping writes never share one;
+ * the siblings of writers that were killed are removed by the next write in the folder.
  * The caller makes the folder.
  */
 export async function writeFileAtomically(file: string, bytes: Uint8Array | string): Promise<void> {
@@ -170,8 +226,9 @@ export async function writeFileAtomically(file: string, bytes: Uint8Array | stri
   } catch (err) {
     if (errorCode(err) !== 'ENOENT') throw err;
   }
-  const base = path.basename(target).slice(0, 64);
-  const temp = path.join(path.dirname(target), `.${base}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  const folder = path.dirname(target);
+  await removeStrayTemporaries(folder);
+  const temp = path.join(folder, temporaryName(path.basename(target)));
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'wx', mode ?? 0o666);
@@ -187,6 +244,7 @@ export async function writeFileAtomically(file: string, bytes: Uint8Array | stri
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+  await syncFolder(folder);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -561,7 +619,7 @@ export async function originalsAct(store: OriginalLinksStore, request: unknown):
     case 'write':
       return agentWrite(store, request, pageId, file);
     default:
-      return refuse('bad_request', `unknown action ${String(action)}`);
+      return refuse('bad_request', `unknown action ${textOf(action)}`);
   }
 }
 

@@ -135,6 +135,9 @@ describe('readJob', () => {
     ['a relay on localhost', { relay: 'http://localhost:8123/' }, 'the relay must be http://127.0.0.1:<port>'],
     ['a relay without a port', { relay: 'http://127.0.0.1/' }, 'the relay must be http://127.0.0.1:<port>'],
     ['a relay with a path', { relay: 'http://127.0.0.1:8123/api' }, 'the relay must be http://127.0.0.1:<port>'],
+    ['a path whose toString is no function', { path: { toString: 1 } }, 'not a print route'],
+    ['a payload path whose toString is no function', { payload_file: { toString: 1 } }, 'not an absolute path: '],
+    ['a relay whose toString is no function', { relay: { toString: 1 } }, 'bad relay'],
   ])('refuses %s', (_name, fields, message) => {
     if (fields === 'body') {
       expect(() => readJob([], roots)).toThrow(message);

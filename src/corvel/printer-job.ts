@@ -5,7 +5,7 @@ import { fromApiServer, type GateRequest } from './loopback-gate';
 import { realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isRecord } from '../values';
+import { isRecord, textOf } from '../values';
 
 export const SLOTS = 2;
 export const MAX_JOB_BYTES = 256 * 1024;
@@ -83,7 +83,7 @@ function strictlyInside(root: string, target: string, platform: NodeJS.Platform)
 
 /** The real path of a file or folder that lies strictly inside a temporary root. */
 export function temporaryPath(value: unknown, kind: TempKind, roots: readonly string[], platform: NodeJS.Platform = process.platform): string {
-  if (typeof value !== 'string' || !path.isAbsolute(value)) throw new PrintError(`not an absolute path: ${String(value)}`);
+  if (typeof value !== 'string' || !path.isAbsolute(value)) throw new PrintError(`not an absolute path: ${textOf(value)}`);
   let real: string;
   try {
     real = realpathSync.native(value);
@@ -110,7 +110,7 @@ const LOCALE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const FILE_NAME = /^[A-Za-z0-9_.-]{1,128}$/;
 
 function readRoute(value: unknown): string {
-  const url = new URL(value == null ? '' : String(value), DUMMY_BASE);
+  const url = new URL(textOf(value), DUMMY_BASE);
   if (url.origin !== new URL(DUMMY_BASE).origin || !PRINT_ROUTES.includes(url.pathname)) throw new PrintError('not a print route');
   for (const [key, v] of url.searchParams) {
     if (key !== 'surface' || !PRINT_SURFACES.includes(v)) throw new PrintError('unexpected query');

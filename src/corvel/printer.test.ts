@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './services';
 import { startPrinter } from './printer';
 import { printSite, type PrintSite } from '../../test/print-pages';
+import { stalledRequest } from '../../test/held-connection';
 import { serve, startTestHost, tempDir, type TestServer } from '../../test/host-harness';
 
 const TOKEN = 'a'.repeat(64);
@@ -175,6 +176,22 @@ describe('endpoint', () => {
     ['a job that fails its checks', JSON.stringify({ kind: 'deck-pdf', path: '/render/presentation-print?surface=full' }), 'unexpected query'],
   ])('answers 400 to %s', async (_name, body, error) => {
     expect(await request(body)).toMatchObject({ status: 400, body: { ok: false, error } });
+  });
+
+  it.each<[string, (p: number) => string, number]>([
+    ['without the token', (p) => `POST /v1/jobs HTTP/1.1\r\nhost: 127.0.0.1:${p}`, 404],
+    ['with a wrong token', (p) => `POST /v1/jobs HTTP/1.1\r\nhost: 127.0.0.1:${p}\r\nauthorization: Bearer ${'x'.repeat(64)}`, 404],
+    ['on another path', (p) => `POST /v1/other HTTP/1.1\r\nhost: 127.0.0.1:${p}\r\nauthorization: Bearer ${TOKEN}`, 404],
+    ['accepted, its body stalled past the bound', (p) => `POST /v1/jobs HTTP/1.1\r\nhost: 127.0.0.1:${p}\r\nauthorization: Bearer ${TOKEN}`, 408],
+  ])('answers a request %s and closes its connection without waiting for the body', async (_name, head, status) => {
+    const quick = await freePort();
+    const server = await startPrinter({ ...launchRecord(), printerPort: quick }, { bodyArrivalMs: 300 });
+    try {
+      expect(await stalledRequest(quick, head(quick), 5_000)).toEqual({ status, closed: true });
+    } finally {
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    }
   });
 
   it('does not start a second time on a port in use', async () => {

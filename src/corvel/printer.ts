@@ -10,6 +10,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Launch } from './services';
+import { boundBodyArrival, BODY_ARRIVAL_MS } from './loopback-requests';
 import { slotPool, type SlotPool } from './print-slots';
 import {
   admitted,
@@ -58,8 +59,14 @@ export function isPrintContents(contents: WebContents): boolean {
 }
 
 /** Listens on the launch's printer port and makes the two slots; null when it cannot listen. */
-export async function startPrinter(launch: Launch): Promise<Server | null> {
-  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0 }, (req, res) => handleRequest(req, res, launch));
+export interface PrinterOptions {
+  /** How long a job's body may take to arrive. */
+  bodyArrivalMs?: number;
+}
+
+export async function startPrinter(launch: Launch, options: PrinterOptions = {}): Promise<Server | null> {
+  const bodyArrivalMs = options.bodyArrivalMs ?? BODY_ARRIVAL_MS;
+  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0 }, (req, res) => handleRequest(req, res, launch, bodyArrivalMs));
   return new Promise((resolve) => {
     const failed = (err: Error) => {
       console.error(`[corvel] printer could not listen: ${err.message}`);
@@ -90,8 +97,10 @@ function answer(res: ServerResponse, status: number, body: unknown, close = fals
 
 const NOT_FOUND = { ok: false, error: 'not found' };
 const TOO_LARGE = { ok: false, error: 'job too large' };
+const TOO_SLOW = { ok: false, error: 'the job did not arrive in time' };
 
-function handleRequest(req: IncomingMessage, res: ServerResponse, launch: Launch): void {
+function handleRequest(req: IncomingMessage, res: ServerResponse, launch: Launch, bodyArrivalMs: number): void {
+  req.on('error', () => undefined);
   const gate = {
     method: req.method,
     url: req.url,
@@ -99,31 +108,37 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, launch: Launch
     origin: req.headers.origin,
     authorization: req.headers.authorization,
   };
-  const ok = admitted(gate, launch.printerPort, launch.printerToken);
+  // A refused request is answered at once and its connection dropped: its body is never
+  // waited for, so a caller without the token cannot hold the connection open.
+  if (!admitted(gate, launch.printerPort, launch.printerToken)) {
+    answer(res, 404, NOT_FOUND, true);
+    return;
+  }
   let size = 0;
   const chunks: Buffer[] = [];
   let over = false;
-  const tooMuch = () => {
+  const cutOff = (status: number, body: unknown) => {
     over = true;
+    chunks.length = 0;
     req.removeAllListeners('data');
     req.pause();
-    answer(res, ok ? 413 : 404, ok ? TOO_LARGE : NOT_FOUND, true);
+    answer(res, status, body, true);
   };
   if (Number(req.headers['content-length']) > MAX_JOB_BYTES) {
-    tooMuch();
+    cutOff(413, TOO_LARGE);
     return;
   }
-  // A refused request's body is read and thrown away, up to the same bound.
+  boundBodyArrival(req, bodyArrivalMs, () => cutOff(408, TOO_SLOW));
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > MAX_JOB_BYTES) tooMuch();
-    else if (ok) chunks.push(chunk);
+    if (size > MAX_JOB_BYTES) cutOff(413, TOO_LARGE);
+    else chunks.push(chunk);
   });
-  req.on('error', () => undefined);
   req.on('end', () => {
     if (over) return;
-    if (!ok) answer(res, 404, NOT_FOUND);
-    else void takeJob(Buffer.concat(chunks), res, launch);
+    takeJob(Buffer.concat(chunks), res, launch).catch((err: unknown) => {
+      answer(res, 200, { ok: false, error: messageOf(err).slice(0, MAX_ERROR_CHARS) });
+    });
   });
 }
 

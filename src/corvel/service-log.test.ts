@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, it, expect } from 'vitest';
-import { openServiceLog, SERVICE_LOG_MAX_BYTES } from './service-log';
+import { childLogOutput, openServiceLog, SERVICE_LOG_MAX_BYTES } from './service-log';
 
 const root = mkdtempSync(path.join(tmpdir(), 'service-log-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -91,5 +91,30 @@ describe('who may read a service log', () => {
     const mode = (target: string) => statSync(target).mode & 0o777;
     expect([mode(dir), mode(path.join(dir, 'api.log'))]).toEqual([0o700, 0o600]);
     expect([...readFileSync(path.join(dir, 'api.log'))]).toEqual([...Buffer.from(before + header), ...bytes]);
+  });
+});
+
+describe('a log as a child\'s own output', () => {
+  it('shows what the child appended since the last look, and keeps its size by copying and emptying the file it holds', () => {
+    const dir = folderWith({ 'api.log.1': 'older' });
+    const log = openServiceLog(dir, 'api', { maxBytes: MAX, now: () => at });
+    const output = childLogOutput(log.file, { maxBytes: MAX });
+    try {
+      // The writes below stand for the child's, through the descriptor it is given.
+      writeSync(output.fd, 'ready ');
+      writeSync(output.fd, 'line');
+      expect(output.take().toString()).toBe('ready line');
+      expect(output.take().length).toBe(0);
+      output.bound();
+      expect(contents(dir)['api.log.1']).toBe('older');
+      writeSync(output.fd, full);
+      output.bound();
+      writeSync(output.fd, 'after');
+      expect(contents(dir)).toEqual({ 'api.log': 'after', 'api.log.1': `${header}ready line${full}`, 'api.log.2': 'older', 'api.log.3': null });
+      expect(output.take().toString()).toBe('after');
+    } finally {
+      output.close();
+      log.end();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // One log file per child service, appended across starts and rotated by size.
 // Writes are synchronous so a service's chunks land in the order received and a
-// rotation never interleaves with a write.
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
+// rotation never interleaves with a write. A running service appends its own output
+// to the file (`childLogOutput`), which is then kept in size by copying and emptying.
+import { chmodSync, closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 export const SERVICE_LOG_MAX_BYTES = 20 * 1024 * 1024;
@@ -34,8 +35,9 @@ export interface ServiceLogOptions {
 /**
  * Moves `log` to `log.1`, `log.1` to `log.2` … dropping `log.<keep>`. The first
  * failure ends the rotation: a log that cannot be moved is appended to instead.
+ * `move` moves the log itself (a log a child holds open is copied and emptied instead).
  */
-export function rotateServiceLog(file: string, keep = SERVICE_LOG_KEEP): void {
+export function rotateServiceLog(file: string, keep = SERVICE_LOG_KEEP, move: (from: string, to: string) => void = renameSync): void {
   try {
     const oldest = `${file}.${keep}`;
     if (existsSync(oldest)) unlinkSync(oldest);
@@ -43,7 +45,7 @@ export function rotateServiceLog(file: string, keep = SERVICE_LOG_KEEP): void {
       const from = `${file}.${i}`;
       if (existsSync(from)) renameSync(from, `${file}.${i + 1}`);
     }
-    if (existsSync(file)) renameSync(file, `${file}.1`);
+    if (existsSync(file)) move(file, `${file}.1`);
   } catch {
     // rotation is best effort
   }
@@ -105,4 +107,66 @@ export function openServiceLog(folder: string, name: string, options: ServiceLog
 
   write(`\n--- ${name} started ${now().toISOString()} ---\n`);
   return { file, write, end };
+}
+
+/** The most a look at a child's output reads at once; the rest comes at the next look. */
+const TAKE_MAX_BYTES = 1024 * 1024;
+
+export interface ChildLogOutput {
+  /** The descriptor to give the child as its standard output and standard error. */
+  fd: number;
+  /** What the child appended since the last look. */
+  take(): Buffer;
+  /** Rotates once the log has reached its limit: copied to the first old file, then emptied. */
+  bound(): void;
+  close(): void;
+}
+
+/**
+ * A service log as the child's own output: the child appends to the file itself, so its
+ * output is kept, and its writes succeed, whatever becomes of the main process. Its size is
+ * kept by copying and emptying the file, since the child's descriptor follows a rename.
+ */
+export function childLogOutput(file: string, options: Pick<ServiceLogOptions, 'maxBytes' | 'keep'> = {}): ChildLogOutput {
+  const maxBytes = options.maxBytes ?? SERVICE_LOG_MAX_BYTES;
+  const keep = options.keep ?? SERVICE_LOG_KEEP;
+  let fd: number | null = openSync(file, 'a', OWNER_ONLY_FILE);
+  let seen = sizeOf(file);
+
+  const take = (): Buffer => {
+    const size = sizeOf(file);
+    if (size < seen) seen = 0;
+    if (size === seen) return Buffer.alloc(0);
+    let reader: number | null = null;
+    try {
+      reader = openSync(file, 'r');
+      const bytes = Buffer.alloc(Math.min(size - seen, TAKE_MAX_BYTES));
+      const read = readSync(reader, bytes, 0, bytes.length, seen);
+      seen += read;
+      return bytes.subarray(0, read);
+    } catch {
+      return Buffer.alloc(0);
+    } finally {
+      if (reader !== null) closeSync(reader);
+    }
+  };
+
+  const bound = (): void => {
+    if (fd === null || sizeOf(file) < maxBytes) return;
+    const own = fd;
+    rotateServiceLog(file, keep, (from, to) => {
+      copyFileSync(from, to);
+      ftruncateSync(own, 0);
+    });
+    seen = Math.min(seen, sizeOf(file));
+  };
+
+  const close = (): void => {
+    if (fd === null) return;
+    const own = fd;
+    fd = null;
+    closeSync(own);
+  };
+
+  return { fd, take, bound, close };
 }

@@ -14,7 +14,7 @@ import { ensureLibreOfficeFonts, libreOfficeBinary } from './libreoffice';
 import { localModelDir } from './local-model';
 import { readManifest } from './ondemand-assets';
 import { printerEnabled } from './printer';
-import { openServiceLog } from './service-log';
+import { childLogOutput, openServiceLog, type ChildLogOutput } from './service-log';
 import { childEnded, stopProcessTree, untilStopsDone, STOP_HOLD_MS } from './service-stops';
 import { checkerSha256, vibeCheckerEnabled } from './vibe-checker';
 import { portsAvoiding } from './web-port';
@@ -474,6 +474,10 @@ export const WEB_DEV_START_TIMEOUT_MS = 600_000;
 export const WEB_READY_LINE = 'vexo-desktop-web ready';
 const HEALTH_TRY_MS = 3_000;
 const HEALTH_RETRY_MS = 25;
+/** How often a starting service's output is looked at for its ready line. */
+const READY_LOOK_MS = 25;
+/** How often a running service's log is checked against its size limit. */
+const LOG_BOUND_EVERY_MS = 5_000;
 
 const stopAsked = new WeakSet<RunningService>();
 /** Every service child spawned here that has not exited, in spawn order. */
@@ -522,6 +526,20 @@ function answers(url: string): Promise<boolean> {
 export function startService(name: string, command: string, args: readonly string[], options: StartServiceOptions): Promise<RunningService> {
   return new Promise<RunningService>((resolve, reject) => {
     const log = openServiceLog(logsFolder(), name);
+    // The child writes its output straight into its log: a pipe to this process would
+    // die with it, and a service that then writes a line would fail or hang on it.
+    let output: ChildLogOutput;
+    try {
+      output = childLogOutput(log.file);
+    } catch (err) {
+      log.end();
+      reject(err);
+      return;
+    }
+    const ended = () => {
+      log.end();
+      output.close();
+    };
     const env: ServiceEnv = { ...options.env };
     if (options.lateEnv) env.VEXO_DESKTOP_LATE_ENV = 'stdin';
     let child: ChildProcess;
@@ -529,15 +547,17 @@ export function startService(name: string, command: string, args: readonly strin
       child = spawn(command, [...args], {
         cwd: options.cwd,
         env,
-        stdio: [options.lateEnv ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        stdio: [options.lateEnv ? 'pipe' : 'ignore', output.fd, output.fd],
         windowsHide: true,
         detached: process.platform !== 'win32',
       });
     } catch (err) {
-      log.end();
+      ended();
       reject(err);
       return;
     }
+    const bounding = setInterval(() => output.bound(), LOG_BOUND_EVERY_MS);
+    bounding.unref();
     const service: RunningService = { name, child, log: log.file };
     if (child.pid !== undefined) {
       live.add(service);
@@ -556,6 +576,7 @@ export function startService(name: string, command: string, args: readonly strin
 
     let finished = false;
     let retry: NodeJS.Timeout | null = null;
+    let looking: NodeJS.Timeout | null = null;
     const timer = setTimeout(() => {
       fail(new Error(`${name} did not start in ${Math.round(options.timeoutMs / 1000)}s (log: ${log.file})`));
     }, options.timeoutMs);
@@ -563,6 +584,7 @@ export function startService(name: string, command: string, args: readonly strin
       finished = true;
       clearTimeout(timer);
       if (retry) clearTimeout(retry);
+      if (looking) clearInterval(looking);
     };
     const succeed = () => {
       if (finished) return;
@@ -576,27 +598,31 @@ export function startService(name: string, command: string, args: readonly strin
       reject(err);
     };
 
-    // The ready line is looked for across chunk boundaries: a pipe may cut a line
-    // written in one piece, and a service may write it in parts.
+    // The ready line is looked for in what the child appended to its log, across the
+    // looks' boundaries: a service may write it in parts.
     const ready = options.ready;
-    const watch = (stream: NodeJS.ReadableStream | null) => {
-      if (!stream) return;
+    if (typeof ready === 'string') {
       const decoder = new StringDecoder('utf8');
       let tail = '';
-      stream.on('data', (chunk: Buffer) => {
-        log.write(chunk);
-        if (finished || typeof ready !== 'string') return;
+      const look = () => {
+        const chunk = output.take();
+        if (finished || chunk.length === 0) return;
         const text = tail + decoder.write(chunk);
         if (text.includes(ready)) succeed();
         else tail = ready.length > 1 ? text.slice(-(ready.length - 1)) : '';
-      });
-    };
-    watch(child.stdout);
-    watch(child.stderr);
-    child.once('close', () => log.end());
+      };
+      looking = setInterval(look, READY_LOOK_MS);
+    }
+    child.once('close', () => {
+      clearInterval(bounding);
+      ended();
+    });
 
     child.on('error', (err) => {
-      if (child.pid === undefined) log.end();
+      if (child.pid === undefined) {
+        clearInterval(bounding);
+        ended();
+      }
       fail(err);
     });
     child.once('exit', (code, signal) => {

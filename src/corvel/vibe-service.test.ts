@@ -8,6 +8,7 @@ import {
   type CheckAnswer, type CheckerDeps, type ServedHost,
 } from './vibe-service';
 import type { VibeLane, VibeRuntime } from './vibe-runtime';
+import { stalledRequest } from '../../test/held-connection';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 
 const TOKEN = 'ab'.repeat(32);
@@ -97,14 +98,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function serve(checker: VibeChecker): Promise<number> {
+async function serve(checker: VibeChecker, bodyArrivalMs?: number): Promise<number> {
   checkers.push(checker);
   const probe = await listenCheck(checker, 0, TOKEN);
   if (typeof probe === 'string') throw new Error(probe);
   const port = (probe.address() as { port: number }).port;
   probe.close();
   // The gate needs the port in the Host header, so listen again on the port now known.
-  const server = await listenCheck(checker, port, TOKEN);
+  const server = await listenCheck(checker, port, TOKEN, bodyArrivalMs);
   if (typeof server === 'string') throw new Error(server);
   servers.push(server);
   return port;
@@ -159,6 +160,16 @@ describe('the check endpoint over HTTP', () => {
     const port = await serve(checker);
     const answer = await call(port, make(port));
     expect(answer).toEqual({ status, json: { error } });
+    expect(hosts).toHaveLength(0);
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    ['without the token', (port) => `POST /v1/check HTTP/1.1\r\nhost: 127.0.0.1:${port}`, 404],
+    ['accepted, its body stalled past the bound', (port) => `POST /v1/check HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${TOKEN}`, 408],
+  ])('answers a request %s and closes its connection without waiting for the body', async (_name, head, status) => {
+    const { checker, hosts } = rig();
+    const port = await serve(checker, 300);
+    expect(await stalledRequest(port, head(port), 5_000)).toEqual({ status, closed: true });
     expect(hosts).toHaveLength(0);
   });
 

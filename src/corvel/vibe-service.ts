@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Session, WebContents } from 'electron';
 import { fromApiServer } from './loopback-gate';
+import { boundBodyArrival, closingAfterAnswer, BODY_ARRIVAL_MS } from './loopback-requests';
 import { AT_WORK_LINE, checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
@@ -330,16 +331,24 @@ export function admitted(req: IncomingMessage, port: number, token: string): boo
   return req.method === 'POST' && req.url === CHECK_PATH && fromApiServer({ method: req.method, url: req.url, host, origin, authorization }, port, token);
 }
 
-export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number, token: string) {
+export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number, token: string, bodyArrivalMs = BODY_ARRIVAL_MS) {
   return (req: IncomingMessage, res: ServerResponse): void => {
+    req.on('error', () => undefined);
+    // Refused at once, without waiting for a body, and the connection ends with the answer.
     if (!admitted(req, port, token)) {
-      req.resume();
+      closingAfterAnswer(res);
       send(res, 404, { error: 'not found' });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    boundBodyArrival(req, bodyArrivalMs, () => {
+      over = true;
+      chunks.length = 0;
+      closingAfterAnswer(res);
+      send(res, 408, { error: 'too slow' });
+    });
     req.on('data', (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
@@ -353,7 +362,6 @@ export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number
       }
       chunks.push(chunk);
     });
-    req.on('error', () => undefined);
     req.on('end', () => {
       if (over) return;
       let body: unknown;
@@ -381,8 +389,8 @@ export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number
 }
 
 /** Listens on 127.0.0.1:`port`; answers the server, or the failure's message. */
-export function listenCheck(checker: Pick<VibeChecker, 'request'>, port: number, token: string): Promise<Server | string> {
-  const server = createServer(checkHandler(checker, port, token));
+export function listenCheck(checker: Pick<VibeChecker, 'request'>, port: number, token: string, bodyArrivalMs = BODY_ARRIVAL_MS): Promise<Server | string> {
+  const server = createServer(checkHandler(checker, port, token, bodyArrivalMs));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = 0;
   return new Promise((resolve) => {

@@ -85,8 +85,12 @@ if (Number.isInteger(parentPid) && parentPid > 0) {
       process.kill(parentPid, 0);
     } catch (err) {
       if (err.code === 'ESRCH') {
-        process.stderr.write(`[web] parent ${parentPid} is gone: exiting\n`);
-        process.exit(0);
+        // The last word may meet a closed output: the exit must not wait on it.
+        try {
+          process.stderr.write(`[web] parent ${parentPid} is gone: exiting\n`);
+        } finally {
+          process.exit(0);
+        }
       }
     }
   }, 500).unref();

@@ -138,15 +138,17 @@ describe('decide', () => {
     expect(pairing.decided('a')).toBe('denied');
   });
 
-  it('records no decision for a session forgotten while it waited; an Always Allow given then still counts', async () => {
+  it('ends the wait of a session forgotten while it waited, records no decision for it; an Always Allow given then still counts', async () => {
     const { prompt, asked } = manualPrompt();
     const pairing = createPairing(file, prompt, () => undefined);
     const decision = pairing.decide('a', 'tool', null, null);
-    void pairing.decide('b', 'tool', null, null);
+    const other = pairing.decide('b', 'tool', null, null);
     pairing.forget('a');
+    // Answered at once: the ended session holds nothing until the person answers.
+    expect(await decision).toBe('denied');
     asked[0]!.answer('always');
-    expect(await decision).toBe('allowed');
-    expect([pairing.decided('a'), pairing.decided('b')]).toEqual([undefined, 'allowed']);
+    expect(await other).toBe('allowed');
+    expect(pairing.decided('a')).toBeUndefined();
     expect(pairing.isAlwaysAllowed('tool')).toBe(true);
   });
 
@@ -183,6 +185,18 @@ describe('decide', () => {
     asked[0]!.answer('always');
     await flush();
     expect(pairing.isAlwaysAllowed('n1')).toBe(false);
+  });
+
+  it('drops a prompt that fails at once, so the next session asks again', async () => {
+    let calls = 0;
+    const failing: Prompt = () => {
+      calls += 1;
+      throw new Error('no window');
+    };
+    const pairing = createPairing(file, failing, () => undefined);
+    expect(await pairing.decide('a', 'tool', null, null)).toBe('denied');
+    expect(await pairing.decide('b', 'tool', null, null)).toBe('denied');
+    expect(calls).toBe(2);
   });
 });
 

@@ -99,14 +99,29 @@ function newestFirst(a: AllowedClient, b: AllowedClient): number {
   return at(b) - at(a);
 }
 
+/** One session's wait for a prompt: `wake` settles it with the answer, or null when the session is forgotten. */
+interface SessionWait {
+  answer: Promise<ConsentAnswer | null>;
+  wake: (answer: ConsentAnswer | null) => void;
+}
+
 interface WaitingPrompt {
   answer: Promise<ConsentAnswer>;
-  sessions: Set<string>;
+  /** The sessions that wait, each with its one wait however often it asks. */
+  sessions: Map<string, SessionWait>;
+  /** The answer once given. */
+  given?: ConsentAnswer;
   /** Shows the window; until then the name waits in line. */
   start: () => void;
   started: boolean;
   /** Ends the prompt unanswered: its window closes, or its place in line is given up. */
   close: () => void;
+}
+
+function sessionWait(): SessionWait {
+  let wake: (answer: ConsentAnswer | null) => void = () => undefined;
+  const answer = new Promise<ConsentAnswer | null>((resolve) => { wake = resolve; });
+  return { answer, wake };
 }
 
 /** The process's pairing state; the file is read here once and only written afterwards. */
@@ -147,7 +162,7 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
     let settle: (answer: ConsentAnswer) => void = () => undefined;
     const given = new Promise<ConsentAnswer>((resolve) => { settle = resolve; });
     const entry: WaitingPrompt = {
-      sessions: new Set(),
+      sessions: new Map(),
       started: false,
       answer: given,
       start: () => {
@@ -175,6 +190,8 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         rows.push({ name, title, allowedAt: at, lastUsedAt: at });
         save();
       }
+      entry.given = answer;
+      for (const wait of entry.sessions.values()) wait.wake(answer);
       startWaiting();
       return answer;
     });
@@ -207,17 +224,29 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         waiting.set(clientName, entry);
         if (shown < MAX_CONSENT_WINDOWS) entry.start();
       }
-      entry.sessions.add(sessionId);
-      const answer = await entry.answer;
+      let wait = entry.sessions.get(sessionId);
+      if (!wait) {
+        wait = sessionWait();
+        entry.sessions.set(sessionId, wait);
+        if (entry.given !== undefined) wait.wake(entry.given);
+      }
+      const answer = await wait.answer;
+      // A session forgotten while it waited holds nothing more and is not allowed.
+      if (answer === null) return 'denied';
       const decision: Decision = answer === 'deny' ? 'denied' : 'allowed';
       if (entry.sessions.has(sessionId)) decisions.set(sessionId, decision);
       return decision;
     },
     forget(sessionId) {
       decisions.delete(sessionId);
+      // Ends the session's wait at once, so neither its `admit` nor its timer outlives it; a
+      // prompt nobody waits for any more is closed, so it frees its window.
       for (const entry of [...waiting.values()]) {
-        // A prompt nobody waits for any more is closed, so it frees its window.
-        if (entry.sessions.delete(sessionId) && entry.sessions.size === 0) entry.close();
+        const wait = entry.sessions.get(sessionId);
+        if (!wait) continue;
+        entry.sessions.delete(sessionId);
+        wait.wake(null);
+        if (entry.sessions.size === 0) entry.close();
       }
     },
     waits: (sessionId) => [...waiting.values()].some((entry) => entry.sessions.has(sessionId)),

@@ -3,6 +3,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { stalledRequest } from '../../../test/held-connection';
+import { createAdmit, createPairing } from './pairing';
 import {
   MAX_REQUEST_BYTES, MAX_SESSIONS, MAX_SESSION_STATE, SERVER_FULL, SERVER_FULL_CODE, SessionState, startScreenServer,
   type ScreenServer, type ScreenServerOptions, type ScreenSession, type ToolResult,
@@ -456,6 +461,62 @@ describe('sessions and their bounds', () => {
     await expect(pending).rejects.toThrow();
     expect(running.sessions()).toEqual([]);
     expect(fake.seen.ended.map((s) => s.id)).toEqual([id]);
+  });
+});
+
+describe('an endless stream of initialize requests', () => {
+  it('keeps no more sessions, pairing waits or wait timers than the session table holds', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'flood-'));
+    // A consent prompt nobody answers (hidden mode), a timer of the two minutes' wait that never fires.
+    let prompts = 0;
+    const timers = new Set<number>();
+    let nextTimer = 0;
+    const pairing = createPairing(path.join(dir, 'clients.json'), () => { prompts += 1; return new Promise(() => undefined); }, () => undefined);
+    const admit = createAdmit({
+      pairing: () => pairing,
+      appName: () => 'Lumvera Corvel',
+      setTimer: () => {
+        const id = ++nextTimer;
+        timers.add(id);
+        return () => timers.delete(id);
+      },
+    });
+    const waits = new Set<string>();
+    const fake = fakeCoordinator({
+      admit,
+      // As the coordinator does: the pairing wait starts when the session does.
+      onSession: (session) => {
+        waits.add(session.id);
+        void admit(session).finally(() => waits.delete(session.id));
+      },
+      onSessionEnd: (session) => pairing.forget(session.id),
+    });
+    const server = await startScreenServer(fake.options);
+    try {
+      for (let i = 0; i < MAX_SESSIONS * 3; i += 1) await initialize(server.port);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(server.sessions()).toHaveLength(MAX_SESSIONS);
+      expect([waits.size, timers.size]).toEqual([MAX_SESSIONS, MAX_SESSIONS]);
+      expect(prompts).toBe(1);
+      await server.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([server.sessions().length, waits.size, timers.size]).toEqual([0, 0, 0]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a body that does not arrive', () => {
+  it('is answered 408 once the bound has passed, and its connection closed', async () => {
+    const server = await startScreenServer({ ...fakeCoordinator().options, bodyArrivalMs: 300 });
+    try {
+      const head = `POST /mcp HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nauthorization: Bearer ${TOKEN}`;
+      expect(await stalledRequest(server.port, head, 5_000)).toEqual({ status: 408, closed: true });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { refusalOf } from './gate';
+import { boundBodyArrival, BODY_ARRIVAL_MS } from '../loopback-requests';
 import { sessionToEnd } from './session-cap';
 import { isRecord, messageOf } from '../../values';
 
@@ -80,6 +81,8 @@ export interface ScreenServerOptions {
   health?: () => Record<string, unknown>;
   log?: (line: string) => void;
   now?: () => number;
+  /** How long an accepted body may take to arrive. */
+  bodyArrivalMs?: number;
 }
 
 export interface ScreenServer {
@@ -167,11 +170,17 @@ function quietly(run: () => unknown): void {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<{ bytes: Buffer; over: boolean }> {
+function readBody(req: http.IncomingMessage, arrivalMs: number): Promise<{ bytes: Buffer; over: boolean; late?: boolean }> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let count = 0;
     let over = false;
+    boundBodyArrival(req, arrivalMs, () => {
+      chunks = [];
+      req.removeAllListeners('data');
+      req.pause();
+      resolve({ bytes: Buffer.alloc(0), over, late: true });
+    });
     req.on('data', (chunk: Buffer) => {
       count += chunk.length;
       if (count > MAX_REQUEST_BYTES) {
@@ -322,7 +331,11 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
   };
 
   const handlePost = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const { bytes, over } = await readBody(req);
+    const { bytes, over, late } = await readBody(req, options.bodyArrivalMs ?? BODY_ARRIVAL_MS);
+    if (late) {
+      send(res, 408, rpcError(null, -32600, 'Request body did not arrive in time'), { connection: 'close' });
+      return;
+    }
     if (over) {
       send(res, 413, rpcError(null, -32600, 'Request too large'));
       return;

@@ -141,8 +141,14 @@ def watch_parent(pid):
         try:
             os.kill(pid, 0)
         except ProcessLookupError:
-            sys.stderr.write("[api] parent %d is gone: exiting\n" % pid)
-            os._exit(0)
+            # The last word may meet a closed or full output: the exit must not wait on it.
+            try:
+                sys.stderr.write("[api] parent %d is gone: exiting\n" % pid)
+                sys.stderr.flush()
+            except Exception:
+                pass
+            finally:
+                os._exit(0)
         except PermissionError:
             pass
         time.sleep(0.5)
