@@ -12,6 +12,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Pages stay headless under test even on a desktop; the display test asks for windows itself.
     env: { VEXO_HOST_HEADLESS: '1' },
+    globalSetup: ['test/config-root.ts'],
     setupFiles: ['test/worker-config-home.ts'],
     pool: 'forks',
     // Many test files run a Chromium each: half the cores keeps them from starving one another.
