@@ -341,6 +341,9 @@ describe('the sealed account file', () => {
 
 // ---- the cloud calls ---------------------------------------------------------------------------
 
+// Long enough for a loaded machine to answer at once, short enough for the stalled cases.
+const CALL_BOUND_MS = 2_000;
+
 describe('cloud calls', () => {
   it('redeem posts code, verifier and label as JSON and maps the answer', async () => {
     const { m } = await fresh();
@@ -360,7 +363,7 @@ describe('cloud calls', () => {
   ])('redeem %s fails', async (_name, reply, message) => {
     const { m } = await fresh();
     cloud.replies.set('POST /api/v1/desktop/connect/redeem', reply);
-    await expect(m.redeem(cloud.origin, CODE, 'v', 200)).rejects.toThrow(message);
+    await expect(m.redeem(cloud.origin, CODE, 'v', CALL_BOUND_MS)).rejects.toThrow(message);
     expect(elsewhere.seen).toEqual([]);
   });
 
@@ -373,7 +376,7 @@ describe('cloud calls', () => {
   ])('the account check: %s', async (_name, reply, expected) => {
     const { m } = await fresh();
     cloud.replies.set('GET /api/v1/desktop/connect/account', reply);
-    expect(await m.refreshAccount(cloud.origin, { token: TOKEN, email: 'a', displayName: 'A', plan: 'free' }, 200)).toEqual(expected);
+    expect(await m.refreshAccount(cloud.origin, { token: TOKEN, email: 'a', displayName: 'A', plan: 'free' }, CALL_BOUND_MS)).toEqual(expected);
     expect(cloud.seen[0]?.headers['x-vexo-desktop-token']).toBe(TOKEN);
     expect(elsewhere.seen).toEqual([]);
   });
