@@ -372,6 +372,15 @@ export async function download(pkg: PinnedPackage, folders: DownloadFolders, opt
 }
 
 async function downloadFrom(url: string, pkg: PinnedPackage, target: string, options: DownloadOptions): Promise<string> {
+  const digester = pkg.size >= THREAD_HASH_BYTES ? new ThreadDigester() : new InlineDigester();
+  try {
+    return await downloadWith(digester, url, pkg, target, options);
+  } finally {
+    digester.close();
+  }
+}
+
+async function downloadWith(digester: Digester, url: string, pkg: PinnedPackage, target: string, options: DownloadOptions): Promise<string> {
   const { signal } = options;
   const fetchFn = options.fetch ?? plainFetch;
   const log = options.log ?? (() => undefined);
@@ -383,43 +392,38 @@ async function downloadFrom(url: string, pkg: PinnedPackage, target: string, opt
     rmSync(part, { force: true });
     have = 0;
   }
-  const digester = pkg.size >= THREAD_HASH_BYTES ? new ThreadDigester() : new InlineDigester();
-  try {
-    if (have > 0) await digester.resume(part, signal);
+  if (have > 0) await digester.resume(part, signal);
 
-    if (have < pkg.size) {
-      log(`downloading ${url}` + (have > 0 ? ` from byte ${have}` : ''));
-      const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
-      const response = await untilAborted(fetchFn(url, { signal, redirect: 'follow', headers }), signal);
-      if (response.status === 200 && have > 0) {
-        // The server ignored the range and sends the whole file.
-        have = 0;
-        digester.reset();
-      }
-      if ((response.status !== 200 && response.status !== 206) || !response.body) {
-        if (response.body) closeQuietly(iteratorOf(response.body));
-        throw new InstallError('download', `HTTP ${response.status} for ${url}`, { status: response.status, url });
-      }
-      const received = await receive(response.body, { part, append: have > 0, start: have, size: pkg.size, url, digester, signal, progress });
-      progress('download', received, pkg.size);
-      if (received !== pkg.size) {
-        throw new InstallError('download', `the download stopped at ${received} of ${pkg.size} bytes`, { url, received });
-      }
+  if (have < pkg.size) {
+    log(`downloading ${url}` + (have > 0 ? ` from byte ${have}` : ''));
+    const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
+    const response = await untilAborted(fetchFn(url, { signal, redirect: 'follow', headers }), signal);
+    if (response.status === 200 && have > 0) {
+      // The server ignored the range and sends the whole file.
+      have = 0;
+      digester.reset();
     }
-
-    // An empty item is complete before any byte arrives; its partial file may not exist yet.
-    if (pkg.size === 0 && !existsSync(part)) writeFileSync(part, '');
-    progress('verify', pkg.size, pkg.size);
-    const digest = await untilAborted(digester.digest(), signal);
-    if (digest !== pkg.sha256) {
-      rmSync(part, { force: true });
-      throw new InstallError('checksum', `SHA-256 ${digest} is not the published ${pkg.sha256}`, { url, digest });
+    if ((response.status !== 200 && response.status !== 206) || !response.body) {
+      if (response.body) closeQuietly(iteratorOf(response.body));
+      throw new InstallError('download', `HTTP ${response.status} for ${url}`, { status: response.status, url });
     }
-    renameSync(part, target);
-    return target;
-  } finally {
-    digester.close();
+    const received = await receive(response.body, { part, append: have > 0, start: have, size: pkg.size, url, digester, signal, progress });
+    progress('download', received, pkg.size);
+    if (received !== pkg.size) {
+      throw new InstallError('download', `the download stopped at ${received} of ${pkg.size} bytes`, { url, received });
+    }
   }
+
+  // An empty item is complete before any byte arrives; its partial file may not exist yet.
+  if (pkg.size === 0 && !existsSync(part)) writeFileSync(part, '');
+  progress('verify', pkg.size, pkg.size);
+  const digest = await untilAborted(digester.digest(), signal);
+  if (digest !== pkg.sha256) {
+    rmSync(part, { force: true });
+    throw new InstallError('checksum', `SHA-256 ${digest} is not the published ${pkg.sha256}`, { url, digest });
+  }
+  renameSync(part, target);
+  return target;
 }
 
 interface Receiving {
