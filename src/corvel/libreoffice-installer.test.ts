@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
-  cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
+  cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,6 +182,7 @@ describe('download', () => {
   it.each<{ name: string; mode?: FaultMode; fetch?: FetchLike; before?: number; message?: string; left?: number | 'bounded' | null }>([
     { name: 'whole', mode: 'ok' },
     { name: 'resumed inside a block', mode: 'ok', before: 3 * 1024 * 1024 + 7 },
+    { name: 'restarted by a server that ignores the range', mode: 'no-range', before: 3 * 1024 * 1024 + 7 },
     { name: 'in pieces that straddle blocks', fetch: inPieces([1, 3 * 1024 * 1024, 17, 65_536, 2 * 1024 * 1024 - 3]) },
     { name: 'ending early', mode: 'short', message: `the download stopped at ${BIG_HALF} of ${BIG_SIZE} bytes`, left: BIG_HALF },
     { name: 'cut off', mode: 'drop', left: BIG_HALF },
@@ -211,6 +212,27 @@ describe('download', () => {
     if (c.left === 'bounded') expect(kept.length).toBeLessThanOrEqual(BIG_SIZE);
     else expect(kept.length).toBe(c.left);
     expect(kept.equals(BIG.subarray(0, kept.length))).toBe(true);
+  });
+
+  it('an abort while a large partial file is hashed gives cancelled before any request, and lets the file go', async () => {
+    mkdirSync(folders().downloads, { recursive: true });
+    writeFileSync(bigPart(), BIG.subarray(0, BIG_HALF));
+    const controller = new AbortController();
+    const job = download(bigItem([server.url('big.bin')]), folders(), { signal: controller.signal });
+    controller.abort();
+    expect((await failure(job)).code).toBe('cancelled');
+    expect(server.requests).toEqual([]);
+    expect(readFileSync(bigPart()).equals(BIG.subarray(0, BIG_HALF))).toBe(true);
+    if (process.platform === 'linux') {
+      const holders = () => readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === bigPart();
+        } catch {
+          return false;
+        }
+      });
+      expect(await until(() => holders().length === 0, 5000)).toBe(true);
+    }
   });
 
   it('an abort while the body streams gives cancelled at once and keeps the bytes', async () => {

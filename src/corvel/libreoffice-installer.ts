@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { messageOf } from '../values';
 
 // ---------------------------------------------------------------------------------------------
@@ -68,6 +69,11 @@ export const FETCH_MAX_REDIRECTS = 10;
 const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 /** The pieces are gathered into writes of this size: a few large writes cost far less than many small. */
 const WRITE_BLOCK_BYTES = 2 * 1024 * 1024;
+/**
+ * From this size on, a download's SHA-256 runs on a worker thread, beside the network reads and
+ * the disk writes rather than in turn with them; below it, starting the thread costs more.
+ */
+const THREAD_HASH_BYTES = 4 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -366,6 +372,15 @@ export async function download(pkg: PinnedPackage, folders: DownloadFolders, opt
 }
 
 async function downloadFrom(url: string, pkg: PinnedPackage, target: string, options: DownloadOptions): Promise<string> {
+  const digester = pkg.size >= THREAD_HASH_BYTES ? new ThreadDigester() : new InlineDigester();
+  try {
+    return await downloadWith(digester, url, pkg, target, options);
+  } finally {
+    digester.close();
+  }
+}
+
+async function downloadWith(digester: Digester, url: string, pkg: PinnedPackage, target: string, options: DownloadOptions): Promise<string> {
   const { signal } = options;
   const fetchFn = options.fetch ?? plainFetch;
   const log = options.log ?? (() => undefined);
@@ -377,7 +392,7 @@ async function downloadFrom(url: string, pkg: PinnedPackage, target: string, opt
     rmSync(part, { force: true });
     have = 0;
   }
-  let hash = have > 0 ? await hashOf(part, signal) : createHash('sha256');
+  if (have > 0) await digester.resume(part, signal);
 
   if (have < pkg.size) {
     log(`downloading ${url}` + (have > 0 ? ` from byte ${have}` : ''));
@@ -386,13 +401,13 @@ async function downloadFrom(url: string, pkg: PinnedPackage, target: string, opt
     if (response.status === 200 && have > 0) {
       // The server ignored the range and sends the whole file.
       have = 0;
-      hash = createHash('sha256');
+      digester.reset();
     }
     if ((response.status !== 200 && response.status !== 206) || !response.body) {
       if (response.body) closeQuietly(iteratorOf(response.body));
       throw new InstallError('download', `HTTP ${response.status} for ${url}`, { status: response.status, url });
     }
-    const received = await receive(response.body, { part, append: have > 0, start: have, size: pkg.size, url, hash, signal, progress });
+    const received = await receive(response.body, { part, append: have > 0, start: have, size: pkg.size, url, digester, signal, progress });
     progress('download', received, pkg.size);
     if (received !== pkg.size) {
       throw new InstallError('download', `the download stopped at ${received} of ${pkg.size} bytes`, { url, received });
@@ -402,7 +417,7 @@ async function downloadFrom(url: string, pkg: PinnedPackage, target: string, opt
   // An empty item is complete before any byte arrives; its partial file may not exist yet.
   if (pkg.size === 0 && !existsSync(part)) writeFileSync(part, '');
   progress('verify', pkg.size, pkg.size);
-  const digest = hash.digest('hex');
+  const digest = await untilAborted(digester.digest(), signal);
   if (digest !== pkg.sha256) {
     rmSync(part, { force: true });
     throw new InstallError('checksum', `SHA-256 ${digest} is not the published ${pkg.sha256}`, { url, digest });
@@ -417,7 +432,7 @@ interface Receiving {
   start: number;
   size: number;
   url: string;
-  hash: Hash;
+  digester: Digester;
   signal: AbortSignal | undefined;
   progress: NonNullable<DownloadOptions['onProgress']>;
 }
@@ -431,7 +446,7 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
   try {
     // Not waited for: the body is read from the first moment, as a body cut short may lose what
     // it had brought when it is left waiting.
-    out = new BlockWriter(open(job.part, job.append ? 'a' : 'w'));
+    out = new BlockWriter(open(job.part, job.append ? 'a' : 'w'), job.digester);
     for (;;) {
       const step = await untilAborted(pieces.next(), job.signal);
       if (step.done) break;
@@ -441,7 +456,6 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
       if (received > job.size) {
         throw new InstallError('download', `the download is larger than ${job.size} bytes`, { url: job.url });
       }
-      job.hash.update(piece);
       const full = out.write(piece);
       if (full) await untilAborted(full, job.signal);
       const now = Date.now();
@@ -461,25 +475,192 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
 }
 
 /**
+ * A download's running SHA-256. Blocks are fed in file order; `done` tells when a block's bytes
+ * have been hashed and its memory may be used again.
+ */
+interface Digester {
+  /** Hashes the partial file already on disk, before any new byte. */
+  resume(file: string, signal: AbortSignal | undefined): Promise<void>;
+  /** Starts over from no bytes (the server sends the whole file after all). */
+  reset(): void;
+  update(block: Buffer, done: () => void): void;
+  /** A block's memory, which `update` can hand on without copying. */
+  allocate(bytes: number): Buffer;
+  digest(): Promise<string>;
+  /** Set when hashing broke down; the digest would be wrong. */
+  readonly failure: Error | undefined;
+  close(): void;
+}
+
+/** Hashes on the caller's thread, for items too small to be worth a thread. */
+class InlineDigester implements Digester {
+  readonly failure = undefined;
+  private hash: Hash = createHash('sha256');
+  async resume(file: string, signal: AbortSignal | undefined): Promise<void> {
+    this.hash = await hashOf(file, signal);
+  }
+  reset(): void {
+    this.hash = createHash('sha256');
+  }
+  update(block: Buffer, done: () => void): void {
+    this.hash.update(block);
+    done();
+  }
+  allocate(bytes: number): Buffer {
+    return Buffer.allocUnsafe(bytes);
+  }
+  async digest(): Promise<string> {
+    return this.hash.digest('hex');
+  }
+  close(): void {}
+}
+
+// The hashing thread. It reads a partial file itself (a hash state cannot cross threads), checking
+// the stop flag before each piece, and hashes blocks of shared memory that the disk writes read too.
+const HASH_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+let hash = createHash('sha256');
+parentPort.on('message', (m) => {
+  if (m.kind === 'block') {
+    hash.update(new Uint8Array(m.memory, 0, m.length));
+    parentPort.postMessage({ kind: 'block' });
+  } else if (m.kind === 'file') {
+    let fd;
+    try {
+      fd = openSync(m.file, 'r');
+      const buffer = Buffer.allocUnsafe(m.piece);
+      for (;;) {
+        const n = readSync(fd, buffer, 0, buffer.length, null);
+        if (n === 0) break;
+        if (Atomics.load(m.stop, 0)) return parentPort.postMessage({ kind: 'file', stopped: true });
+        hash.update(buffer.subarray(0, n));
+      }
+      parentPort.postMessage({ kind: 'file' });
+    } catch (error) {
+      parentPort.postMessage({ kind: 'file', error: { message: error.message, code: error.code } });
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  } else if (m.kind === 'reset') {
+    hash = createHash('sha256');
+  } else if (m.kind === 'digest') {
+    parentPort.postMessage({ kind: 'digest', hex: hash.digest('hex') });
+  } else {
+    parentPort.close();
+  }
+});
+`;
+
+type ThreadAnswer =
+  | { kind: 'block' }
+  | { kind: 'file'; stopped?: boolean; error?: { message: string; code?: string } }
+  | { kind: 'digest'; hex: string };
+
+/** Hashes on a worker thread, so that hashing, the network reads and the disk writes overlap. */
+class ThreadDigester implements Digester {
+  failure: Error | undefined;
+  private readonly thread = new Worker(HASH_THREAD_SOURCE, { eval: true });
+  /** Set to stop hashing a partial file before its next piece. */
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
+  /** Callers waiting for the thread's answers, in the order the thread gives them. */
+  private readonly blocks: (() => void)[] = [];
+  private fileDone: ((answer: Extract<ThreadAnswer, { kind: 'file' }>) => void) | null = null;
+  private digestDone: ((hex: string) => void) | null = null;
+  private digestFailed: ((error: Error) => void) | null = null;
+  private closed = false;
+
+  constructor() {
+    this.thread.on('message', (answer: ThreadAnswer) => {
+      if (answer.kind === 'block') this.blocks.shift()?.();
+      else if (answer.kind === 'file') this.fileDone?.(answer);
+      else this.digestDone?.(answer.hex);
+    });
+    const broke = (error: Error) => {
+      this.failure ??= error;
+      // Nothing waits for a thread that is gone.
+      for (const done of this.blocks.splice(0)) done();
+      this.fileDone?.({ kind: 'file', error: { message: error.message } });
+      this.digestFailed?.(error);
+    };
+    this.thread.on('error', broke);
+    this.thread.on('exit', () => { if (!this.closed) broke(new Error('the hashing thread ended early')); });
+  }
+
+  async resume(file: string, signal: AbortSignal | undefined): Promise<void> {
+    const answer = await untilAborted(new Promise<Extract<ThreadAnswer, { kind: 'file' }>>((resolve) => {
+      this.fileDone = resolve;
+      this.thread.postMessage({ kind: 'file', file, piece: HASH_PIECE_BYTES, stop: this.stop });
+    }), signal);
+    this.fileDone = null;
+    if (answer.stopped) throw cancelled();
+    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error.code ? { code: answer.error.code } : {});
+  }
+
+  reset(): void {
+    this.thread.postMessage({ kind: 'reset' });
+  }
+
+  update(block: Buffer, done: () => void): void {
+    if (this.failure) return done();
+    this.blocks.push(done);
+    this.thread.postMessage({ kind: 'block', memory: block.buffer, length: block.length });
+  }
+
+  allocate(bytes: number): Buffer {
+    return Buffer.from(new SharedArrayBuffer(bytes));
+  }
+
+  digest(): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.digestDone = resolve;
+      this.digestFailed = reject;
+      this.thread.postMessage({ kind: 'digest' });
+    });
+  }
+
+  /** Lets the thread end once it has finished or stopped what it is doing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    Atomics.store(this.stop, 0, 1);
+    this.thread.postMessage({ kind: 'end' });
+  }
+}
+
+/** A block on its way to the disk; `written` once it is there. */
+interface Taken {
+  bytes: Buffer;
+  written: () => void;
+}
+
+/**
  * The partial file's writer. A piece goes to the disk at once when the disk is idle; while a write
  * runs, the pieces that arrive are gathered into blocks, each written whole after it, so a fast
- * download makes a few large writes rather than many small ones. At most `WRITE_BUFFER_BYTES`
- * wait in memory.
+ * download makes a few large writes rather than many small ones. Each block is hashed as it is
+ * taken, while it is written; at most `WRITE_BUFFER_BYTES` wait in memory for either.
  */
 class BlockWriter {
-  failure: Error | undefined;
-  private block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+  private writeFailure: Error | undefined;
+  private block: Buffer;
   private fill = 0;
-  private readonly full: Buffer[] = [];
+  private readonly full: Taken[] = [];
   private readonly spare: Buffer[] = [];
-  /** Bytes taken and not yet written. */
+  /** Bytes taken and not yet both written and hashed. */
   private waiting = 0;
   private busy = false;
   private room: (() => void) | null = null;
   private idle: (() => void) | null = null;
 
-  constructor(private readonly opening: Promise<FileHandle>) {
-    opening.catch((error: unknown) => { this.failure ??= error as Error; });
+  constructor(private readonly opening: Promise<FileHandle>, private readonly digester: Digester) {
+    opening.catch((error: unknown) => { this.writeFailure ??= error as Error; });
+    this.block = digester.allocate(WRITE_BLOCK_BYTES);
+  }
+
+  get failure(): Error | undefined {
+    return this.writeFailure ?? this.digester.failure;
   }
 
   /** Takes a piece; answers a completion to wait for when too much waits for the disk, else null. */
@@ -503,15 +684,27 @@ class BlockWriter {
     try {
       await (await this.opening).close();
     } catch (error) {
-      this.failure ??= error as Error;
+      this.writeFailure ??= error as Error;
     }
   }
 
-  private takeBlock(): Buffer {
+  /** Takes the filling block for the disk and hands it to the digester, which sees blocks in order. */
+  private takeBlock(): Taken {
     const taken = this.fill === WRITE_BLOCK_BYTES ? this.block : this.block.subarray(0, this.fill);
-    this.block = this.spare.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+    this.block = this.spare.pop() ?? this.digester.allocate(WRITE_BLOCK_BYTES);
     this.fill = 0;
-    return taken;
+    let pending = 2;
+    const settled = () => {
+      if (--pending) return;
+      this.waiting -= taken.length;
+      if (taken.buffer.byteLength === WRITE_BLOCK_BYTES && this.spare.length < 2) this.spare.push(Buffer.from(taken.buffer, 0, WRITE_BLOCK_BYTES));
+      if (this.room && (this.waiting < WRITE_BUFFER_BYTES || this.failure)) {
+        this.room();
+        this.room = null;
+      }
+    };
+    this.digester.update(taken, settled);
+    return { bytes: taken, written: settled };
   }
 
   private pump(): void {
@@ -523,14 +716,9 @@ class BlockWriter {
       return;
     }
     this.busy = true;
-    void this.writeWhole(next).then(() => {
+    void this.writeWhole(next.bytes).then(() => {
       this.busy = false;
-      this.waiting -= next.length;
-      if (next.buffer.byteLength === WRITE_BLOCK_BYTES && this.spare.length < 2) this.spare.push(Buffer.from(next.buffer, next.byteOffset, WRITE_BLOCK_BYTES));
-      if (this.room && (this.waiting < WRITE_BUFFER_BYTES || this.failure)) {
-        this.room();
-        this.room = null;
-      }
+      next.written();
       this.pump();
     });
   }
@@ -544,7 +732,7 @@ class BlockWriter {
         at += bytesWritten;
       }
     } catch (error) {
-      this.failure ??= error as Error;
+      this.writeFailure ??= error as Error;
     }
   }
 }

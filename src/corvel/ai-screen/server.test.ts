@@ -346,6 +346,7 @@ describe('the tool list', () => {
   it.each<[string, unknown, unknown]>([
     ['under a number id', { jsonrpc: '2.0', id: 7, method: 'tools/list' }, { jsonrpc: '2.0', id: 7, result: { tools: table } }],
     ['under a text id', { jsonrpc: '2.0', id: 'x"1', method: 'tools/list' }, { jsonrpc: '2.0', id: 'x"1', result: { tools: table } }],
+    ['under a text id outside ASCII', { jsonrpc: '2.0', id: 'é"✓\u2028', method: 'tools/list' }, { jsonrpc: '2.0', id: 'é"✓\u2028', result: { tools: table } }],
     ['in a batch', [
       { jsonrpc: '2.0', id: 1, method: 'tools/list' },
       { jsonrpc: '2.0', id: 2, method: 'ping' },

@@ -105,26 +105,26 @@ const rpcError = (id: string | number | null, code: number, message: string): Rp
   ({ jsonrpc: '2.0', id, error: { code, message } });
 const toolError = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
 
-/** JSON already made, as UTF-8 bytes in pieces: sent (joined into one write), or placed into an answer, as it stands. */
+/** JSON already made, in pieces (text, or its UTF-8 bytes): sent as they stand, or placed into an answer. */
 class JsonBytes {
-  constructor(readonly pieces: readonly Buffer[]) {}
+  constructor(readonly pieces: readonly (Buffer | string)[]) {}
 }
 
-const RESULT_END = Buffer.from('}');
-const LIST_START = Buffer.from('[');
-const LIST_NEXT = Buffer.from(',');
-const LIST_END = Buffer.from(']');
+const RESULT_END = '}';
+const LIST_START = '[';
+const LIST_NEXT = ',';
+const LIST_END = ']';
 
-/** The answer's JSON bytes, the same as JSON.stringify makes of it with a `JsonBytes` result in place. */
-function answerPieces(a: RpcAnswer): readonly Buffer[] {
-  if (!(a.result instanceof JsonBytes)) return [Buffer.from(JSON.stringify(a))];
-  return [Buffer.from(`{"jsonrpc":"2.0","id":${JSON.stringify(a.id)},"result":`), ...a.result.pieces, RESULT_END];
+/** The answer's JSON, the same as JSON.stringify makes of it with a `JsonBytes` result in place. */
+function answerPieces(a: RpcAnswer): readonly (Buffer | string)[] {
+  if (!(a.result instanceof JsonBytes)) return [JSON.stringify(a)];
+  return [`{"jsonrpc":"2.0","id":${JSON.stringify(a.id)},"result":`, ...a.result.pieces, RESULT_END];
 }
 
-/** One answer, or a batch's list of answers, as JSON bytes. */
+/** One answer, or a batch's list of answers, as JSON pieces. */
 function answersJson(answers: RpcAnswer[], batch: boolean): JsonBytes {
   if (!batch) return new JsonBytes(answerPieces(answers[0]!));
-  const pieces: Buffer[] = [LIST_START];
+  const pieces: (Buffer | string)[] = [LIST_START];
   answers.forEach((a, i) => {
     if (i > 0) pieces.push(LIST_NEXT);
     pieces.push(...answerPieces(a));
@@ -190,7 +190,7 @@ function readBody(req: http.IncomingMessage, arrivalMs: number): Promise<{ bytes
         chunks.push(chunk);
       }
     });
-    req.on('end', () => resolve({ bytes: Buffer.concat(chunks), over }));
+    req.on('end', () => resolve({ bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), over }));
     req.on('close', () => { if (!req.complete) reject(new Error('request aborted')); });
     req.on('error', reject);
   });
@@ -204,10 +204,16 @@ function send(res: http.ServerResponse, status: number, body?: unknown, headers:
     res.end();
     return;
   }
-  const pieces = body instanceof JsonBytes ? body.pieces : [Buffer.from(JSON.stringify(body))];
+  const pieces = body instanceof JsonBytes ? body.pieces : [JSON.stringify(body)];
+  let length = 0;
+  for (const piece of pieces) length += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
   res.setHeader('content-type', 'application/json');
-  res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
-  res.end(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
+  res.setHeader('content-length', length);
+  // Written in one turn, the pieces leave together in one system call (the response corks its
+  // socket until the next tick), without first being copied into one buffer.
+  const last = pieces.length - 1;
+  for (let i = 0; i < last; i++) res.write(pieces[i]);
+  res.end(pieces[last]);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -369,7 +375,8 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
         touch(session);
       }
       let latest: ScreenSession | undefined;
-      const settled = await Promise.all(members.map((m) => handleMessage(m, session, (s) => { latest = s; })));
+      const made = (s: ScreenSession): void => { latest = s; };
+      const settled = batch ? await Promise.all(members.map((m) => handleMessage(m, session, made))) : [await handleMessage(body, session, made)];
       const answers = settled.filter((a): a is RpcAnswer => a !== undefined);
       const headers: Record<string, string> = latest ? { 'mcp-session-id': latest.id } : {};
       if (answers.length === 0) send(res, 202, undefined, headers);
