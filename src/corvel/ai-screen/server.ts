@@ -197,20 +197,17 @@ function readBody(req: http.IncomingMessage, arrivalMs: number): Promise<{ bytes
 }
 
 function send(res: http.ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
-  res.statusCode = status;
-  res.setHeader('cache-control', 'no-store');
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   if (body === undefined) {
+    res.writeHead(status, { 'cache-control': 'no-store', ...headers });
     res.end();
     return;
   }
   const pieces = body instanceof JsonBytes ? body.pieces : [JSON.stringify(body)];
   let length = 0;
   for (const piece of pieces) length += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
-  res.setHeader('content-type', 'application/json');
-  res.setHeader('content-length', length);
-  // Written in one turn, the pieces leave together in one system call (the response corks its
-  // socket until the next tick), without first being copied into one buffer.
+  // The header block made in one step; the pieces, written in one turn, leave together in one
+  // system call (the response corks its socket until the next tick) without being copied together.
+  res.writeHead(status, { 'cache-control': 'no-store', ...headers, 'content-type': 'application/json', 'content-length': length });
   const last = pieces.length - 1;
   for (let i = 0; i < last; i++) res.write(pieces[i]);
   res.end(pieces[last]);
