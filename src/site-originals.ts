@@ -13,12 +13,12 @@ import { pipeline } from 'node:stream/promises';
 import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
+import { LOOPBACK_SITE_HOSTS } from './navigation';
 import { drain, sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
 export const ORIGINALS_FOLDER = 'Originals';
-export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 export const OPEN_WITH_TIMEOUT_MS = 30_000;
 /** A download that sends nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
@@ -116,9 +116,9 @@ export function isOriginalUrl(raw: string, origin: string): boolean {
   const site = parse(origin);
   if (!url || !site) return false;
   if (url.username !== '' || url.password !== '') return false;
-  const local = LOOPBACK_HOSTS.includes(site.hostname);
+  const local = LOOPBACK_SITE_HOSTS.includes(site.hostname);
   if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) return false;
-  return url.hostname === site.hostname || url.hostname === `files.${site.hostname}` || (local && LOOPBACK_HOSTS.includes(url.hostname));
+  return url.hostname === site.hostname || url.hostname === `files.${site.hostname}` || (local && LOOPBACK_SITE_HOSTS.includes(url.hostname));
 }
 
 const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
