@@ -43,7 +43,6 @@ export function sendThroughSession(r: SessionRequest): Promise<SessionAnswer> {
       url: r.url,
       session: r.session,
       credentials: 'include',
-      useSessionCookies: true,
       redirect: 'manual',
       ...(r.bypassCustomProtocolHandlers ? { bypassCustomProtocolHandlers: true } : {}),
     });

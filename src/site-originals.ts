@@ -13,12 +13,12 @@ import { pipeline } from 'node:stream/promises';
 import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
+import { LOOPBACK_SITE_HOSTS } from './navigation';
 import { drain, sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
 export const ORIGINALS_FOLDER = 'Originals';
-export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 export const OPEN_WITH_TIMEOUT_MS = 30_000;
 /** A download that sends nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
@@ -116,9 +116,9 @@ export function isOriginalUrl(raw: string, origin: string): boolean {
   const site = parse(origin);
   if (!url || !site) return false;
   if (url.username !== '' || url.password !== '') return false;
-  const local = LOOPBACK_HOSTS.includes(site.hostname);
+  const local = LOOPBACK_SITE_HOSTS.includes(site.hostname);
   if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) return false;
-  return url.hostname === site.hostname || url.hostname === `files.${site.hostname}` || (local && LOOPBACK_HOSTS.includes(url.hostname));
+  return url.hostname === site.hostname || url.hostname === `files.${site.hostname}` || (local && LOOPBACK_SITE_HOSTS.includes(url.hostname));
 }
 
 const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
@@ -148,12 +148,13 @@ function keepTail(text: string, platform: NodeJS.Platform): string {
   return text.slice(start);
 }
 
-/** A name that stays one plain file inside its folder; "original" when nothing is left. */
+/** A name that stays one plain file inside its folder on the platform; "original" when nothing is left. */
 export function safeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
   const flat = name.replace(UNSAFE_CHARS, '_').replace(LEADING, '').trimEnd();
   if (flat === '') return FALLBACK_NAME;
   const kept = keepTail(flat, platform).replace(LEADING, '');
-  return kept === '' ? FALLBACK_NAME : kept;
+  if (kept === '') return FALLBACK_NAME;
+  return platform === 'win32' ? windowsSafeName(kept) : kept;
 }
 
 /** Device names Windows keeps, with any extension, in any case, with trailing blanks or dots. */
@@ -161,7 +162,7 @@ const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9
 
 /** A name Windows would take for a device gets "_" in front, as other unsafe names get "_" in place. */
 export function windowsSafeName(name: string): string {
-  return WINDOWS_RESERVED.test(name.replace(/[. ]+$/, '')) || WINDOWS_RESERVED.test(name) ? `_${name}` : name;
+  return WINDOWS_RESERVED.test(name) ? `_${name}` : name;
 }
 
 /** The safe name carries the extension of an openable document kind. */
@@ -269,7 +270,7 @@ export async function openOriginalInApp(request: OriginalRequest, session: Sessi
   if (!isOriginalFileName(request.filename)) throw new Error("not a document's name");
   const sys = system();
   const folder = path.resolve(sys.userData(), ORIGINALS_FOLDER, sys.newId());
-  const name = sys.platform === 'win32' ? windowsSafeName(safeFileName(request.filename, sys.platform)) : safeFileName(request.filename, sys.platform);
+  const name = safeFileName(request.filename, sys.platform);
   const target = path.resolve(folder, name);
   // The name is one plain component of the fresh folder, whatever the platform reads into it.
   if (path.dirname(target) !== folder || path.basename(target) !== name) throw new Error("not a document's name");

@@ -502,13 +502,13 @@ async function offerRestart(info: UpdateInfo, ask = true): Promise<void> {
   readyUpdate = info;
   setStatus({ phase: 'ready', version: info.version, received: null, total: null, preparing: false });
   if (unattended) {
-    if (unattended === 'restart') await quitAndInstall(true);
+    if (unattended === 'restart') await quitAndInstall();
     return;
   }
   if (!ask) return;
   const answer = await box('info', ut('ready', { name: displayName, version: info.version }), ut('readyDetail'), [ut('restart'), ut('later')]);
   if (answer === 0) {
-    await quitAndInstall(true);
+    await quitAndInstall();
   } else {
     waitingVersion = info.version;
     startAwayWatch();
@@ -549,11 +549,12 @@ async function installWhileAway(noWindow: boolean): Promise<void> {
   console.log(`[updates] ${version ?? ''} installs while the person is away${noWindow ? ' (no window open)' : ''}`);
   const context = selfInstall;
   if (context) await viaSelfInstall((api) => api.installSelfWhileAway(context, noWindow), false);
-  // With a restart even when no window is open: the application may be serving from the tray or the background.
-  else if (readyUpdate) await quitAndInstall(true);
+  // Restarted even when no window is open: the application may be serving from the tray or the background.
+  else if (readyUpdate) await quitAndInstall();
 }
 
-async function quitAndInstall(restart = true): Promise<void> {
+/** Quits, installs the ready update and starts the new version. */
+async function quitAndInstall(): Promise<void> {
   try {
     await settleBeforeInstall();
   } catch {
@@ -562,15 +563,16 @@ async function quitAndInstall(restart = true): Promise<void> {
   const client = updater;
   if (!client) return;
   try {
-    if (seams.platform === 'win32') client.quitAndInstall(true, restart);
+    if (seams.platform === 'win32') client.quitAndInstall(true, true);
     else if (seams.platform === 'darwin') client.quitAndInstall();
-    else installAppImage(client, restart);
+    else installAppImage(client);
   } catch (error) {
     console.error(`[updates] install failed: ${messageOf(error)}`);
   }
 }
 
-function installAppImage(client: UpdaterLike, restart: boolean): void {
+/** The new image replaces the old one, and the shell reopens it itself once it has. */
+function installAppImage(client: UpdaterLike): void {
   let destination = appImagePath();
   let failed = false;
   const renamed = (file: unknown): void => {
@@ -588,7 +590,7 @@ function installAppImage(client: UpdaterLike, restart: boolean): void {
     client.off('error', failedNow);
   }
   // A failed replacement leaves the application running; a reopen would start it again at the next quit.
-  if (failed || !restart || !destination) return;
+  if (failed || !destination) return;
   reopen(destination);
 }
 
@@ -673,7 +675,7 @@ export async function downloadUpdateNow(): Promise<void> {
 export async function installUpdateNow(): Promise<void> {
   const context = selfInstall;
   if (context && (await viaSelfInstall((api) => api.installSelfNow(context), false))) return;
-  if (readyUpdate) await quitAndInstall(true);
+  if (readyUpdate) await quitAndInstall();
 }
 
 export async function setBetaUpdates(on: boolean): Promise<void> {

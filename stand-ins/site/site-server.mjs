@@ -3,11 +3,9 @@
 // the desktop sign-in (its start for the browser and its redeem, which answers with
 // a redirect that sets the session cookie), the open page that takes documents, and
 // original files to hand over (one plain, one behind a redirect, one redirected off
-// the site). Settings: VEXO_STANDIN_SITE_PORT (0 or unset: any free port) and
-// VEXO_STANDIN_RECORD (a JSON-lines file of the requests). Prints
+// the site). Setting: VEXO_STANDIN_SITE_PORT (0 or unset: any free port). Prints
 // "stand-in site ready <origin>" once it listens; to be unreachable, it is stopped.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import http from 'node:http';
 import { URL, URLSearchParams } from 'node:url';
 
@@ -16,13 +14,7 @@ const CODE_TTL_MS = 10 * 60 * 1000;
 /** What the original files hold: a recognisable, fixed body. */
 const ORIGINAL_BODY = 'PK\u0003\u0004 stand-in original';
 
-const recordFile = process.env.VEXO_STANDIN_RECORD || null;
 const port = Number(process.env.VEXO_STANDIN_SITE_PORT || 0);
-
-function record(kind, fields) {
-  if (!recordFile) return;
-  appendFileSync(recordFile, `${JSON.stringify({ service: 'site', kind, pid: process.pid, t: Date.now() / 1000, ...fields })}\n`);
-}
 
 /** One-time codes of desktop sign-ins started in the browser: code → challenge, next, when. */
 const codes = new Map();
@@ -71,7 +63,6 @@ function readBody(req) {
 async function handle(req, res) {
   const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
   const person = sessions.get(cookies(req)[SESSION_COOKIE]) ?? null;
-  record('request', { method: req.method, path: url.pathname + url.search, signedIn: person !== null });
   if (req.method === 'HEAD') {
     res.writeHead(200).end();
     return;
@@ -100,7 +91,6 @@ async function handle(req, res) {
     codes.delete(code);
     const verifier = form.get('verifier') ?? '';
     const fits = pending && Date.now() - pending.at <= CODE_TTL_MS && base64url(createHash('sha256').update(verifier, 'ascii').digest()) === pending.challenge;
-    record('redeem', { ok: !!fits, type: req.headers['content-type'] ?? null });
     if (!fits) {
       res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_code"}');
       return;
@@ -134,7 +124,6 @@ const server = http.createServer((req, res) => {
 });
 server.listen(port, '127.0.0.1', () => {
   const origin = `http://127.0.0.1:${server.address().port}`;
-  record('ready', { origin });
   process.stdout.write(`stand-in site ready ${origin}\n`);
 });
 for (const signal of ['SIGTERM', 'SIGINT']) {

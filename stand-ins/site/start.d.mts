@@ -6,4 +6,4 @@ export interface StandInSite {
   /** Ends it (the site becomes unreachable); resolves with its exit code. */
   stop(): Promise<number | null>;
 }
-export declare function startStandInSite(options?: { port?: number; record?: string; cwd?: string }): Promise<StandInSite>;
+export declare function startStandInSite(options?: { port?: number; cwd?: string }): Promise<StandInSite>;

@@ -8,12 +8,11 @@ const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'site-ser
 const READY = /^stand-in site ready (http:\/\/127\.0\.0\.1:\d+)$/m;
 
 /**
- * `port` 0 picks a free one; `record` names a JSON-lines file of its requests; `cwd`
- * is its working folder. Rejects when it exits before it listens, or after 10 s.
+ * `port` 0 picks a free one; `cwd` is its working folder. Rejects when it exits
+ * before it listens, or after 10 s.
  */
-export function startStandInSite({ port = 0, record, cwd } = {}) {
+export function startStandInSite({ port = 0, cwd } = {}) {
   const env = { ...process.env, VEXO_STANDIN_SITE_PORT: String(port) };
-  if (record) env.VEXO_STANDIN_RECORD = record;
   const child = spawn(process.execPath, [SERVER], { env, cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
