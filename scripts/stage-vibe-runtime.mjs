@@ -9,16 +9,16 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 
-export const RUNTIME_SCHEMA = 'lumvera.desktop-vibe-runtime.v1';
-export const PYODIDE_BASE = 'https://cdn.jsdelivr.net/pyodide/v0.26.2/full/';
+const RUNTIME_SCHEMA = 'lumvera.desktop-vibe-runtime.v1';
+const PYODIDE_BASE = 'https://cdn.jsdelivr.net/pyodide/v0.26.2/full/';
 /** The web build's source path of each lane's entry module, as it writes them into `entries`. */
-export const RUNTIME_ENTRIES = {
+const RUNTIME_ENTRIES = {
   shared: 'src/lib/vibe-window/shared-app-preflight.ts',
   dom: 'src/lib/vibe-window/dom-preflight.ts',
   action: 'src/lib/vibe-window/shared-app-server.ts',
 };
 /** The files of the distribution that a python app loads, in the order the lane asks for them. */
-export const PYODIDE_FILES = ['pyodide.js', 'pyodide-lock.json', 'pyodide.asm.js', 'pyodide.asm.wasm', 'python_stdlib.zip'];
+const PYODIDE_FILES = ['pyodide.js', 'pyodide-lock.json', 'pyodide.asm.js', 'pyodide.asm.wasm', 'python_stdlib.zip'];
 const PINNED_PLAYWRIGHT = '1.59.1';
 const PINNED_PYODIDE = '0.26.2';
 
@@ -32,13 +32,13 @@ function packageDir(name, version) {
 }
 
 /** Playwright's injected DOM script as the pinned release ships it. */
-export function injectedScriptSource() {
+function injectedScriptSource() {
   const dir = packageDir('playwright-core', PINNED_PLAYWRIGHT);
   return require(path.join(dir, 'lib', 'generated', 'injectedScriptSource.js')).source;
 }
 
 /** Pins of the Pyodide files, for the lane bundles to declare. */
-export function pyodidePins(dir = packageDir('pyodide', PINNED_PYODIDE)) {
+function pyodidePins(dir) {
   return PYODIDE_FILES.map((name) => {
     const bytes = readFileSync(path.join(dir, name));
     return { url: PYODIDE_BASE + name, bytes: bytes.length, sha256: sha256(bytes) };

@@ -25,7 +25,7 @@ import { screenAct } from './screen-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
-import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
+import { checkAccount, configureAccount, currentAccount, ensureProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { logEscapedFailures } from './escaped-failures';
@@ -638,9 +638,7 @@ async function onReady(): Promise<void> {
   else apiStarted.then(untilApiStartSettled).then(prepareSpare, () => undefined);
   // The profile fetch is the process's first network use: loading the fetch client holds the event
   // loop for tens of milliseconds, so it waits until the splash has given way to the first window.
-  void untilSplashGone(PROFILE_FETCH_WAIT_MS).then(fetchFreshProfile).then((saved) => {
-    if (saved) void reloadProfile();
-  }, () => undefined);
+  void untilSplashGone(PROFILE_FETCH_WAIT_MS).then(() => refreshProfile()).catch(() => undefined);
   for (const link of links) void handleLink(link);
   setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();

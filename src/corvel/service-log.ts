@@ -2,7 +2,7 @@
 // Writes are synchronous so a service's chunks land in the order received and a
 // rotation never interleaves with a write. A running service appends its own output
 // to the file (`childLogOutput`), which is then kept in size by copying and emptying.
-import { chmodSync, closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, mkdirSync, openSync, readSync, renameSync, statSync, truncateSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 export const SERVICE_LOG_MAX_BYTES = 20 * 1024 * 1024;
@@ -151,14 +151,14 @@ export function childLogOutput(file: string, options: Pick<ServiceLogOptions, 'm
     }
   };
 
+  // Emptied by its path: on Windows a descriptor opened for appending may not truncate.
   const bound = (): void => {
     if (fd === null || sizeOf(file) < maxBytes) return;
-    const own = fd;
     rotateServiceLog(file, keep, (from, to) => {
       copyFileSync(from, to);
-      ftruncateSync(own, 0);
+      truncateSync(from);
+      seen = 0;
     });
-    seen = Math.min(seen, sizeOf(file));
   };
 
   const close = (): void => {

@@ -525,21 +525,18 @@ function answers(url: string): Promise<boolean> {
 /** Spawns one service and answers its record once it is ready. */
 export function startService(name: string, command: string, args: readonly string[], options: StartServiceOptions): Promise<RunningService> {
   return new Promise<RunningService>((resolve, reject) => {
+    // The start header is this process's only write: the child writes its output straight
+    // into its log, since a pipe to this process would die with it, and a service that then
+    // writes a line would fail or hang on it.
     const log = openServiceLog(logsFolder(), name);
-    // The child writes its output straight into its log: a pipe to this process would
-    // die with it, and a service that then writes a line would fail or hang on it.
+    log.end();
     let output: ChildLogOutput;
     try {
       output = childLogOutput(log.file);
     } catch (err) {
-      log.end();
       reject(err);
       return;
     }
-    const ended = () => {
-      log.end();
-      output.close();
-    };
     const env: ServiceEnv = { ...options.env };
     if (options.lateEnv) env.VEXO_DESKTOP_LATE_ENV = 'stdin';
     let child: ChildProcess;
@@ -552,7 +549,7 @@ export function startService(name: string, command: string, args: readonly strin
         detached: process.platform !== 'win32',
       });
     } catch (err) {
-      ended();
+      output.close();
       reject(err);
       return;
     }
@@ -615,13 +612,13 @@ export function startService(name: string, command: string, args: readonly strin
     }
     child.once('close', () => {
       clearInterval(bounding);
-      ended();
+      output.close();
     });
 
     child.on('error', (err) => {
       if (child.pid === undefined) {
         clearInterval(bounding);
-        ended();
+        output.close();
       }
       fail(err);
     });

@@ -6,10 +6,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { CHECKER_CODE } from '../../scripts/build.mjs';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
   startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
@@ -234,6 +235,10 @@ describe('checkerSha256', () => {
     ['the sources', '/src/corvel/vibe-checker.ts', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/src/corvel/${n}.ts`)],
   ])('takes the checker code files of %s', (_name, moduleFile, files) => {
     expect(checkerCodeFiles(moduleFile)).toEqual(files.map((f) => path.normalize(f)));
+  });
+
+  it('names the modules the build writes beside the bundle', () => {
+    expect(CHECKER_CODE).toEqual([...CHECKER_CODE_FILES]);
   });
 });
 

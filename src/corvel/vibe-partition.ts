@@ -4,6 +4,7 @@
 // request the gate refuses; the host answers the few requests that pass from memory (the host
 // page, its lane's bundle, the sandbox page and the Pyodide files it verified), and a page script
 // keeps clipboard writes, copy and cut, speech and colour pickers inside the page.
+import path from 'node:path';
 import { app, session, type Session } from 'electron';
 import type { VibeLane, VibeRuntime } from './vibe-runtime';
 
@@ -170,7 +171,7 @@ export type InterceptionAnswer =
 const FAIL: InterceptionAnswer = Object.freeze({ fulfil: false });
 
 /** Content types of the served files by extension: Pyodide's loader refuses a wasm file without its own. */
-export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.wasm': 'application/wasm',
   '.js': 'text/javascript',
   '.mjs': 'text/javascript',
@@ -185,10 +186,8 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The content type of a served address by the extension of its path; unknown ones are plain bytes. */
-export function contentTypeOf(u: URL): string {
-  const name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1).toLowerCase();
-  const dot = name.lastIndexOf('.');
-  return (dot > 0 ? CONTENT_TYPES[name.slice(dot)] : undefined) ?? 'application/octet-stream';
+function contentTypeOf(u: URL): string {
+  return CONTENT_TYPES[path.posix.extname(u.pathname).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The interception's answer to one paused request. */

@@ -355,9 +355,8 @@ export function checkHandler(checker: Pick<VibeChecker, 'request'>, port: number
       if (size > MAX_REQUEST_BYTES) {
         over = true;
         chunks.length = 0;
-        res.setHeader('connection', 'close');
+        closingAfterAnswer(res);
         send(res, 413, { error: 'too large' });
-        res.on('finish', () => req.socket.destroy());
         return;
       }
       chunks.push(chunk);
