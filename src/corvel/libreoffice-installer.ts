@@ -877,16 +877,25 @@ export async function mustRun(
 // ---------------------------------------------------------------------------------------------
 // Removal and renames
 
-/** Removes a folder tree by first setting it aside in `root`, so its path is free at once. */
-export function removeTree(target: string, root: string): void {
+/**
+ * Moves `target` into `root` under a leftover's name, which the next leftover cleaning removes;
+ * answers where it went, null when there was nothing.
+ */
+function setAside(target: string, root: string): string | null {
   try {
     lstatSync(target);
   } catch {
-    return;
+    return null;
   }
   const aside = path.join(root, `.removing-${path.basename(target)}-${Date.now()}`);
   renameSync(target, aside);
-  rmSync(aside, { recursive: true, force: true });
+  return aside;
+}
+
+/** Removes a folder tree by first setting it aside in `root`, so its path is free at once. */
+export function removeTree(target: string, root: string): void {
+  const aside = setAside(target, root);
+  if (aside !== null) rmSync(aside, { recursive: true, force: true });
 }
 
 export interface RenameSeams {
@@ -1642,21 +1651,13 @@ function unpackFor(
 }
 
 /**
- * Sets the copy in use aside under a leftover's name (the next run's cleaning removes it) and
- * answers where it went, null when there was none. Its record stays: without the program beside
- * it, it counts for nothing, and it counts again if the copy has to come back. A copy that
- * cannot be moved loses its record, so it no longer counts as installed.
+ * Sets the copy in use aside and answers where it went, null when there was none. Its record
+ * stays: without the program beside it, it counts for nothing, and it counts again if the copy
+ * has to come back. A copy that cannot be moved loses its record, so it no longer counts as installed.
  */
 function setOldCopyAside(paths: LibreOfficePaths): string | null {
   try {
-    lstatSync(paths.install);
-  } catch {
-    return null;
-  }
-  const aside = path.join(paths.root, `.removing-${path.basename(paths.install)}-${Date.now()}`);
-  try {
-    renameSync(paths.install, aside);
-    return aside;
+    return setAside(paths.install, paths.root);
   } catch (error) {
     try {
       rmSync(paths.record, { force: true });
