@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stageResources } from '../scripts/stage.mjs';
 import { writeFileAtomically } from '../src/corvel/original-links';
+import { stalledRequest, type StalledAnswer } from '../test/held-connection';
 import { hostControl } from '../test/host-control';
 import { ROOT, tempDir } from '../test/host-harness';
 import { writeVibeRuntime } from '../test/vibe-runtime-fixture';
@@ -148,33 +149,26 @@ async function leftAfter(mainPid: number): Promise<number[]> {
 
 // ---- requests -------------------------------------------------------------------------------
 
-interface Reply {
-  status: number;
-  closed: boolean;
-}
-
-/** One request over a socket of its own; `stall` sends the head and a little of a declared body. */
-function ask(port: number, method: string, target: string, headers: Record<string, string>, body: string | Buffer, stall = false, waitMs = 10_000): Promise<Reply> {
+/** One request over a socket of its own. */
+function ask(port: number, method: string, target: string, headers: Record<string, string>, body: string | Buffer): Promise<StalledAnswer> {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers: { ...headers, 'content-length': String(stall ? 100_000 : Buffer.byteLength(body)) }, agent: false, setHost: false });
+    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, agent: false, setHost: false });
     let done = false;
-    const finish = (reply: Reply) => {
+    const finish = (reply: StalledAnswer) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       req.destroy();
       resolve(reply);
     };
-    const timer = setTimeout(() => finish({ status: 0, closed: false }), waitMs);
+    const timer = setTimeout(() => finish({ status: 0, closed: false }), 10_000);
     req.on('response', (res) => {
       res.resume();
       const status = res.statusCode ?? 0;
-      if (!stall) res.on('end', () => finish({ status, closed: true }));
-      else res.socket.once('close', () => finish({ status, closed: true }));
+      res.on('end', () => finish({ status, closed: true }));
     });
     req.on('error', () => finish({ status: 0, closed: true }));
-    if (stall) req.write(typeof body === 'string' ? body.slice(0, 10) : body.subarray(0, 10));
-    else req.end(body);
+    req.end(body);
   });
 }
 
@@ -239,7 +233,7 @@ async function hostileRound(endpoints: Endpoint[], figures: MixFigures): Promise
   for (const e of endpoints) {
     const host = `127.0.0.1:${e.port}`;
     const good = { host, authorization: `Bearer ${e.token}`, 'content-type': 'application/json' };
-    const check = async (what: string, reply: Promise<Reply>, status: number) => {
+    const check = async (what: string, reply: Promise<StalledAnswer>, status: number) => {
       figures.requests += 1;
       const got = await reply;
       if (got.status !== status) figures.wrong.push(`${e.name}, ${what}: ${got.status} (wanted ${status})`);
@@ -248,7 +242,7 @@ async function hostileRound(endpoints: Endpoint[], figures: MixFigures): Promise
     work.push(check('no token', ask(e.port, 'POST', e.path, { host }, '{}'), e.refused.token));
     work.push(check('an Origin', ask(e.port, 'POST', e.path, { ...good, origin: 'http://example.com' }, '{}'), e.refused.origin));
     work.push(check('a foreign Host', ask(e.port, 'POST', e.path, { ...good, host: `example.com:${e.port}` }, '{}'), e.refused.host));
-    work.push(check('a refused stalled body', ask(e.port, 'POST', e.path, { host }, '{"a":"', true), e.refused.token));
+    work.push(check('a refused stalled body', stalledRequest(e.port, `POST ${e.path} HTTP/1.1\r\nhost: ${host}`, 10_000), e.refused.token));
     for (const [what, body, status] of e.cases) work.push(check(what, ask(e.port, 'POST', e.path, good, body), status));
   }
   await Promise.all(work);
@@ -259,7 +253,8 @@ async function stalledAccepted(endpoints: Endpoint[], figures: MixFigures, each:
   const work: Promise<void>[] = [];
   for (const e of endpoints) {
     for (let i = 0; i < each; i++) {
-      const reply = ask(e.port, 'POST', e.path, { host: `127.0.0.1:${e.port}`, authorization: `Bearer ${e.token}`, 'content-type': 'application/json' }, '{"a":"', true, BODY_BOUND_MS);
+      const head = `POST ${e.path} HTTP/1.1\r\nhost: 127.0.0.1:${e.port}\r\nauthorization: Bearer ${e.token}`;
+      const reply = stalledRequest(e.port, head, BODY_BOUND_MS);
       work.push(reply.then((got) => {
         figures.requests += 1;
         if (got.status !== 408) figures.wrong.push(`${e.name}, an accepted stalled body: ${got.status} (wanted 408)`);

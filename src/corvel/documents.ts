@@ -141,11 +141,6 @@ function statusOf(file: string): Stats | null {
   }
 }
 
-/** A document that may be handed over: a text naming an existing file of an openable kind. */
-function handable(file: unknown): file is string {
-  return isOpenableFile(file);
-}
-
 /** The linked unchanged page of a document; undefined when its status cannot be read. */
 function linkedPageOf(file: string): LinkedPage | null | undefined {
   const status = statusOf(file);
@@ -174,7 +169,7 @@ export function openRouteFor(documents: readonly string[]): string {
 export function openDocuments(paths: readonly unknown[], target?: BrowserWindow | null): void {
   const ctx = context;
   if (!ctx) return;
-  const documents = paths.filter(handable);
+  const documents = paths.filter(isOpenableFile);
   if (documents.length === 0) return;
   for (const file of documents) ctx.countOpened(file);
   if (!ctx.ready()) {
@@ -315,7 +310,7 @@ function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
     const file = reopened.get(pageId);
     if (file === undefined) continue;
     reopened.delete(pageId);
-    if (handable(file)) documents.push(file);
+    if (isOpenableFile(file)) documents.push(file);
   }
   const window = BrowserWindow.fromWebContents(event.sender);
   if (documents.length === 0 || !window || window.isDestroyed()) return false;

@@ -440,13 +440,12 @@ interface Receiving {
 /** Streams the body into the partial file, hashing as it goes; answers the bytes the file now holds. */
 async function receive(body: FetchBody, job: Receiving): Promise<number> {
   const pieces = iteratorOf(body);
-  let out: BlockWriter | undefined;
+  // Not waited for: the body is read from the first moment, as a body cut short may lose what
+  // it had brought when it is left waiting.
+  const out = new BlockWriter(open(job.part, job.append ? 'a' : 'w'), job.digester);
   let received = job.start;
   let lastReport: number | undefined;
   try {
-    // Not waited for: the body is read from the first moment, as a body cut short may lose what
-    // it had brought when it is left waiting.
-    out = new BlockWriter(open(job.part, job.append ? 'a' : 'w'), job.digester);
     for (;;) {
       const step = await untilAborted(pieces.next(), job.signal);
       if (step.done) break;
@@ -468,7 +467,7 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
     closeQuietly(pieces);
     throw error;
   } finally {
-    await out?.close();
+    await out.close();
   }
   if (out.failure) throw out.failure;
   return received;
@@ -476,7 +475,8 @@ async function receive(body: FetchBody, job: Receiving): Promise<number> {
 
 /**
  * A download's running SHA-256. Blocks are fed in file order; `done` tells when a block's bytes
- * have been hashed and its memory may be used again.
+ * have been hashed and its memory may be used again. Blocks lie in shared memory, which a
+ * hashing thread reads without a copy.
  */
 interface Digester {
   /** Hashes the partial file already on disk, before any new byte. */
@@ -484,8 +484,6 @@ interface Digester {
   /** Starts over from no bytes (the server sends the whole file after all). */
   reset(): void;
   update(block: Buffer, done: () => void): void;
-  /** A block's memory, which `update` can hand on without copying. */
-  allocate(bytes: number): Buffer;
   digest(): Promise<string>;
   /** Set when hashing broke down; the digest would be wrong. */
   readonly failure: Error | undefined;
@@ -505,9 +503,6 @@ class InlineDigester implements Digester {
   update(block: Buffer, done: () => void): void {
     this.hash.update(block);
     done();
-  }
-  allocate(bytes: number): Buffer {
-    return Buffer.allocUnsafe(bytes);
   }
   async digest(): Promise<string> {
     return this.hash.digest('hex');
@@ -608,10 +603,6 @@ class ThreadDigester implements Digester {
     this.thread.postMessage({ kind: 'block', memory: block.buffer, length: block.length });
   }
 
-  allocate(bytes: number): Buffer {
-    return Buffer.from(new SharedArrayBuffer(bytes));
-  }
-
   digest(): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
@@ -628,6 +619,10 @@ class ThreadDigester implements Digester {
     Atomics.store(this.stop, 0, 1);
     this.thread.postMessage({ kind: 'end' });
   }
+}
+
+function newBlock(): Buffer {
+  return Buffer.from(new SharedArrayBuffer(WRITE_BLOCK_BYTES));
 }
 
 /** A block on its way to the disk; `written` once it is there. */
@@ -656,7 +651,7 @@ class BlockWriter {
 
   constructor(private readonly opening: Promise<FileHandle>, private readonly digester: Digester) {
     opening.catch((error: unknown) => { this.writeFailure ??= error as Error; });
-    this.block = digester.allocate(WRITE_BLOCK_BYTES);
+    this.block = newBlock();
   }
 
   get failure(): Error | undefined {
@@ -690,14 +685,15 @@ class BlockWriter {
 
   /** Takes the filling block for the disk and hands it to the digester, which sees blocks in order. */
   private takeBlock(): Taken {
-    const taken = this.fill === WRITE_BLOCK_BYTES ? this.block : this.block.subarray(0, this.fill);
-    this.block = this.spare.pop() ?? this.digester.allocate(WRITE_BLOCK_BYTES);
+    const whole = this.block;
+    const taken = this.fill === WRITE_BLOCK_BYTES ? whole : whole.subarray(0, this.fill);
+    this.block = this.spare.pop() ?? newBlock();
     this.fill = 0;
     let pending = 2;
     const settled = () => {
       if (--pending) return;
       this.waiting -= taken.length;
-      if (taken.buffer.byteLength === WRITE_BLOCK_BYTES && this.spare.length < 2) this.spare.push(Buffer.from(taken.buffer, 0, WRITE_BLOCK_BYTES));
+      if (this.spare.length < 2) this.spare.push(whole);
       if (this.room && (this.waiting < WRITE_BUFFER_BYTES || this.failure)) {
         this.room();
         this.room = null;
@@ -881,16 +877,25 @@ export async function mustRun(
 // ---------------------------------------------------------------------------------------------
 // Removal and renames
 
-/** Removes a folder tree by first setting it aside in `root`, so its path is free at once. */
-export function removeTree(target: string, root: string): void {
+/**
+ * Moves `target` into `root` under a leftover's name, which the next leftover cleaning removes;
+ * answers where it went, null when there was nothing.
+ */
+function setAside(target: string, root: string): string | null {
   try {
     lstatSync(target);
   } catch {
-    return;
+    return null;
   }
   const aside = path.join(root, `.removing-${path.basename(target)}-${Date.now()}`);
   renameSync(target, aside);
-  rmSync(aside, { recursive: true, force: true });
+  return aside;
+}
+
+/** Removes a folder tree by first setting it aside in `root`, so its path is free at once. */
+export function removeTree(target: string, root: string): void {
+  const aside = setAside(target, root);
+  if (aside !== null) rmSync(aside, { recursive: true, force: true });
 }
 
 export interface RenameSeams {
@@ -1646,21 +1651,13 @@ function unpackFor(
 }
 
 /**
- * Sets the copy in use aside under a leftover's name (the next run's cleaning removes it) and
- * answers where it went, null when there was none. Its record stays: without the program beside
- * it, it counts for nothing, and it counts again if the copy has to come back. A copy that
- * cannot be moved loses its record, so it no longer counts as installed.
+ * Sets the copy in use aside and answers where it went, null when there was none. Its record
+ * stays: without the program beside it, it counts for nothing, and it counts again if the copy
+ * has to come back. A copy that cannot be moved loses its record, so it no longer counts as installed.
  */
 function setOldCopyAside(paths: LibreOfficePaths): string | null {
   try {
-    lstatSync(paths.install);
-  } catch {
-    return null;
-  }
-  const aside = path.join(paths.root, `.removing-${path.basename(paths.install)}-${Date.now()}`);
-  try {
-    renameSync(paths.install, aside);
-    return aside;
+    return setAside(paths.install, paths.root);
   } catch (error) {
     try {
       rmSync(paths.record, { force: true });

@@ -91,7 +91,6 @@ interface RememberedPlaces {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-/** A plain byte buffer, not a view onto one (also one made in another realm). */
 /** What places.json holds; missing, unreadable or malformed reads as empty. */
 function readPlacesFile(file: string): Record<string, unknown> {
   try {
