@@ -12,17 +12,10 @@ export interface GateRequest {
   authorization: string | undefined;
 }
 
-// An endpoint compares every request with one token: its bytes are made once.
-let wantedText: string | undefined;
-let wantedBytes = Buffer.alloc(0);
-
 export function sameSecret(given: string, wanted: string): boolean {
-  if (wanted !== wantedText) {
-    wantedBytes = Buffer.from(wanted, 'utf8');
-    wantedText = wanted;
-  }
-  if (Buffer.byteLength(given, 'utf8') !== wantedBytes.length) return false;
-  return timingSafeEqual(Buffer.from(given, 'utf8'), wantedBytes);
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(wanted, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** "Bearer " and the token, compared in constant time once the lengths agree. */

@@ -20,17 +20,9 @@ export function bearerMatches(header: string | undefined | null, token: string):
   return sameSecret(header.slice('Bearer '.length).trim(), token);
 }
 
-// The Host values an endpoint takes, made once for its port rather than for every request.
-let allowedPort = -1;
-let allowedHosts: readonly string[] = [];
-
 function hostAllowed(host: string | undefined | null, port: number): boolean {
   if (typeof host !== 'string') return false;
-  if (port !== allowedPort) {
-    allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-    allowedPort = port;
-  }
-  return allowedHosts.includes(host);
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
 }
 
 /** None when the request may go on; the first failing check otherwise. */
