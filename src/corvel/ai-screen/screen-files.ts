@@ -115,7 +115,7 @@ function fileOfFormat(file: string, format: string): boolean {
 }
 
 /** The two paths name one file as the file system sees it: through links, by identity, and without case where the volume is so. */
-export function sameFile(a: string, b: string, caseless: boolean): boolean {
+function sameFile(a: string, b: string, caseless: boolean): boolean {
   if (a === b) return true;
   const realA = realOf(a);
   const realB = realOf(b);
