@@ -74,7 +74,8 @@ export function sendThroughSession(r: SessionRequest): Promise<SessionAnswer> {
   });
 }
 
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+/** Statuses whose answers carry no body: a Response cannot be made with one. */
+export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
 /**
  * A protocol handler's pass-on of a request to the network that answers a redirect

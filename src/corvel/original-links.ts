@@ -7,6 +7,7 @@ import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, rename
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, messageOf, textOf } from '../values';
+import { processRunning } from './stable-web-port';
 
 /** Most backup copies kept across all day folders. */
 export const ORIGINAL_BACKUPS_MAX_FILES = 100;
@@ -161,15 +162,9 @@ function temporaryName(base: string): string {
   return `.${base.slice(0, 64)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
-/** Whether no process has the id on this machine (a process of another owner counts as there). */
-export function processGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return errorCode(err) === 'ESRCH';
-  }
+/** Whether no process has the id on this machine (this one, and a process of another owner, count as there). */
+function processGone(pid: number): boolean {
+  return pid !== process.pid && !processRunning(pid);
 }
 
 /**

@@ -9,8 +9,9 @@ import { open, rename, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { NULL_BODY_STATUSES } from '../session-request';
 import type { Launch } from './services';
-import { boundBodyArrival, BODY_ARRIVAL_MS } from './loopback-requests';
+import { boundBodyArrival, closingAfterAnswer, BODY_ARRIVAL_MS } from './loopback-requests';
 import { slotPool, type SlotPool } from './print-slots';
 import {
   admitted,
@@ -58,12 +59,12 @@ export function isPrintContents(contents: WebContents): boolean {
   return printContents.has(contents);
 }
 
-/** Listens on the launch's printer port and makes the two slots; null when it cannot listen. */
 export interface PrinterOptions {
   /** How long a job's body may take to arrive. */
   bodyArrivalMs?: number;
 }
 
+/** Listens on the launch's printer port and makes the two slots; null when it cannot listen. */
 export async function startPrinter(launch: Launch, options: PrinterOptions = {}): Promise<Server | null> {
   const bodyArrivalMs = options.bodyArrivalMs ?? BODY_ARRIVAL_MS;
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0 }, (req, res) => handleRequest(req, res, launch, bodyArrivalMs));
@@ -85,14 +86,10 @@ export async function startPrinter(launch: Launch, options: PrinterOptions = {})
 // ---------------------------------------------------------------------------------------------
 // The endpoint
 
-function answer(res: ServerResponse, status: number, body: unknown, close = false): void {
+function answer(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return;
-  const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
-  if (close) headers.connection = 'close';
-  res.writeHead(status, headers);
-  res.end(JSON.stringify(body), () => {
-    if (close) res.socket?.destroy();
-  });
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
 }
 
 const NOT_FOUND = { ok: false, error: 'not found' };
@@ -111,7 +108,8 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, launch: Launch
   // A refused request is answered at once and its connection dropped: its body is never
   // waited for, so a caller without the token cannot hold the connection open.
   if (!admitted(gate, launch.printerPort, launch.printerToken)) {
-    answer(res, 404, NOT_FOUND, true);
+    closingAfterAnswer(res);
+    answer(res, 404, NOT_FOUND);
     return;
   }
   let size = 0;
@@ -122,7 +120,8 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, launch: Launch
     chunks.length = 0;
     req.removeAllListeners('data');
     req.pause();
-    answer(res, status, body, true);
+    closingAfterAnswer(res);
+    answer(res, status, body);
   };
   if (Number(req.headers['content-length']) > MAX_JOB_BYTES) {
     cutOff(413, TOO_LARGE);
@@ -263,8 +262,6 @@ function passOn(ses: Session, request: Request): Promise<Response> {
   // A redirect goes back to the page unfollowed; a fetch in "manual" mode would be cancelled instead.
   return relayWithoutFollowing(ses, request);
 }
-
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 async function relayEngineCall(request: Request, url: URL, relay: string, webOrigin: string): Promise<Response> {
   const cors = {
