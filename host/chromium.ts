@@ -27,7 +27,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Headless unless there is a display to show windows on; VEXO_HOST_HEADLESS=1 forces headless. */
-export function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_HOST_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
@@ -68,7 +68,7 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
 }
 
 /** What opens one more application window (no tabs, no address bar) in the running browser of a profile. */
-export function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
+function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
   const args = [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : [])];
   const place = options.place;
   if (place) args.push(`--window-position=${Math.round(place.left)},${Math.round(place.top)}`, `--window-size=${Math.round(place.width)},${Math.round(place.height)}`);
@@ -164,7 +164,7 @@ export function requireOsSandbox(): void {
 const UNPRIVILEGED_USER = 'nobody';
 const UNPRIVILEGED_GROUP = 'nogroup';
 
-export type SandboxPlan =
+type SandboxPlan =
   | { kind: 'as-is' }
   | { kind: 'no-sandbox' }
   | { kind: 'unprivileged'; setpriv: string; user: { uid: number; gid: number } }

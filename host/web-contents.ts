@@ -30,7 +30,7 @@ export interface WebPreferencesLike {
 }
 
 /** The page a contents is made on: its size and place, and for a window its first visibility. */
-export type PageSpec = Omit<PageOptions, 'browserContextId'>;
+type PageSpec = Omit<PageOptions, 'browserContextId'>;
 
 export interface ContentsOwner {
   onContentsGone(): void;
