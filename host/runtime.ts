@@ -237,6 +237,12 @@ const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window"
 let nextWindowMark = 1;
 const windowWaiters = new Map<string, (a: Attached) => void>();
 
+/** Puts the display's window of a page target at `bounds`. */
+export async function placeWindow(browser: BrowserProcess, targetId: string, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
 /** Whether `url` is the empty first document of a page the host made. */
 export function isStartDocument(url: string): boolean {
   return url === 'about:blank' || url.startsWith(WINDOW_START);
@@ -273,8 +279,7 @@ async function createWindowedPage(browser: BrowserProcess, options: PageOptions)
  */
 async function keepProfileOpen(browser: BrowserProcess): Promise<void> {
   const attached = await createWindowedPage(browser, { width: 1, height: 1, background: true, title: '' });
-  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
-  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } });
+  await placeWindow(browser, attached.targetId, { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 });
   await release(browser, attached.sessionId, attached.waitingForDebugger);
 }
 

@@ -12,7 +12,7 @@ import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
-import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -1418,10 +1418,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
   /** The real window at its bounds; a hidden one is kept off the screen, which is all the protocol allows. */
   private async applyPlacement(): Promise<void> {
     if (!this.windowed) return;
-    const { windowId } = await this.browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     const { left, top, width, height } = this.placement.bounds;
     const shown = this.placement.visible ? { left, top } : { left: OFF_SCREEN, top: OFF_SCREEN };
-    await this.browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { ...shown, width: Math.max(1, width), height: Math.max(1, height) } });
+    await placeWindow(this.browser, this.targetId, { ...shown, width: Math.max(1, width), height: Math.max(1, height) });
   }
 
   // ---- raw protocol sessions for `debugger` ----------------------------------------------
