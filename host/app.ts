@@ -8,8 +8,8 @@ import { emitPreventable, makeEvent } from './events';
 import { fileIcon, type FileIconSize } from './file-icon';
 import type { NativeImage } from './native-image';
 import { record } from './recorded';
-import { addChromiumSwitch, browserFor, killBrowsersNow, shutdownBrowsers } from './runtime';
-import { rendererPids, requireOsSandbox } from './chromium';
+import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
+import { killAllNow, rendererPids, requireOsSandbox } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
 import { setDefaultUserAgent } from './session';
 import { InstanceLock } from './single-instance';
@@ -365,11 +365,4 @@ setContentsCreatedHook((contents) => app.emit('web-contents-created', makeEvent(
 // after the listeners the application added itself, which run first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => setImmediate(() => app.quit()));
 
-// Nothing thrown here may escape: the process is already on its way out.
-process.once('exit', () => {
-  try {
-    killBrowsersNow();
-  } catch (err) {
-    console.error(`[host] ending the browsers at exit failed: ${String(err)}`);
-  }
-});
+process.once('exit', () => killAllNow());

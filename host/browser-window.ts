@@ -310,8 +310,8 @@ export class BrowserWindow extends EventEmitter {
   restore(): void {
     if (!this.minimized) return;
     this.minimized = false;
-    this.placeOnScreen();
     this.emit('restore', makeEvent());
+    // show() puts it back on the screen.
     this.show();
   }
   isMinimized(): boolean {

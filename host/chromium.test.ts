@@ -8,16 +8,16 @@ const SETPRIV = { path: '/usr/bin/setpriv', user: { uid: 65534, gid: 65534 } };
 
 describe('the sandbox of a started browser', () => {
   it.each([
-    ['not root', { root: false, required: true, noSandbox: false, setpriv: SETPRIV }, { kind: 'as-is' }],
-    ['root, no sandbox asked for', { root: true, required: false, noSandbox: false, setpriv: SETPRIV }, { kind: 'no-sandbox' }],
-    ['root, sandbox asked for', { root: true, required: true, noSandbox: false, setpriv: SETPRIV }, { kind: 'unprivileged', setpriv: SETPRIV.path, user: SETPRIV.user }],
-    ['root, sandbox asked for but --no-sandbox given', { root: true, required: true, noSandbox: true, setpriv: SETPRIV }, { kind: 'no-sandbox' }],
+    ['not root', { root: false, required: true, noSandbox: false, setpriv: () => SETPRIV }, { kind: 'as-is' }],
+    ['root, no sandbox asked for', { root: true, required: false, noSandbox: false, setpriv: () => SETPRIV }, { kind: 'no-sandbox' }],
+    ['root, sandbox asked for', { root: true, required: true, noSandbox: false, setpriv: () => SETPRIV }, { kind: 'unprivileged', setpriv: SETPRIV.path, user: SETPRIV.user }],
+    ['root, sandbox asked for but --no-sandbox given', { root: true, required: true, noSandbox: true, setpriv: () => SETPRIV }, { kind: 'no-sandbox' }],
   ])('%s', (_name, options, plan) => {
     expect(sandboxPlan(options)).toEqual(plan);
   });
 
   it('does not start a browser unsandboxed when no unprivileged user can be had', () => {
-    expect(sandboxPlan({ root: true, required: true, noSandbox: false, setpriv: null })).toMatchObject({ kind: 'unavailable' });
+    expect(sandboxPlan({ root: true, required: true, noSandbox: false, setpriv: () => null })).toMatchObject({ kind: 'unavailable' });
   });
 
   it('reads ids from the account tables', () => {

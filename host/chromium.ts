@@ -1,6 +1,6 @@
 // Finds and starts the system Chromium with its debugging protocol on a pipe,
 // so no other process on the machine can reach it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -27,7 +27,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Headless unless there is a display to show windows on; VEXO_HOST_HEADLESS=1 forces headless. */
-export function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_HOST_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
@@ -68,7 +68,7 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
 }
 
 /** What opens one more application window (no tabs, no address bar) in the running browser of a profile. */
-export function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
+function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
   const args = [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : [])];
   const place = options.place;
   if (place) args.push(`--window-position=${Math.round(place.left)},${Math.round(place.top)}`, `--window-size=${Math.round(place.width)},${Math.round(place.height)}`);
@@ -96,21 +96,20 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
   mkdirSync(options.userDataDir, { recursive: true });
   const executable = findChromium();
   const extra = options.extraArgs ?? [];
-  const plan = sandboxPlan({ root: process.getuid?.() === 0, required: osSandboxRequired, noSandbox: process.argv.includes('--no-sandbox'), setpriv: findSetpriv() });
+  const plan = sandboxPlan({ root: process.getuid?.() === 0, required: osSandboxRequired, noSandbox: process.argv.includes('--no-sandbox'), setpriv: findSetpriv });
   if (plan.kind === 'unavailable') throw new Error(`sandbox-unavailable: ${plan.reason}`);
   applyWebRtcPolicy(options.userDataDir, extra);
   if (plan.kind === 'unprivileged') handOver(options.userDataDir, plan.user);
   const headless = options.headless ?? hostHeadless();
   const args = chromiumArgs({ userDataDir: options.userDataDir, headless, extra, root: plan.kind === 'no-sandbox' });
-  const [command, argv, env] = plan.kind === 'unprivileged'
-    ? [plan.setpriv, [...UNPRIVILEGED_SETPRIV, executable, ...args], unprivilegedEnv(options.userDataDir)]
-    : [executable, args, process.env];
-  const child = spawn(command, argv, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
-  if (child.pid !== undefined) {
-    const pid = child.pid;
-    running.add(pid);
-    child.once('exit', () => running.delete(pid));
-  }
+  // The second start, which opens a window, runs as the same user as the browser, or it could not reach its profile.
+  const start = (argv: string[], stdio: StdioOptions): ChildProcess =>
+    plan.kind === 'unprivileged'
+      ? spawn(plan.setpriv, [`--reuid=${plan.user.uid}`, `--regid=${plan.user.gid}`, '--clear-groups', executable, ...argv], { stdio, env: unprivilegedEnv(options.userDataDir) })
+      : spawn(executable, argv, { stdio });
+  const child = start(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const verbose = process.env.VEXO_HOST_VERBOSE === '1';
   child.stderr?.on('data', (d: Buffer) => {
     if (verbose) process.stderr.write(`[chromium] ${d.toString()}`);
@@ -131,11 +130,7 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     // A second start on the same profile hands its command line to the running browser and ends.
     openAppWindow: (url, place) =>
       new Promise<void>((resolve, reject) => {
-        const asks = appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url, place });
-        // The second start runs as the same user as the browser, or it could not reach its profile.
-        const asker = plan.kind === 'unprivileged'
-          ? spawn(plan.setpriv, [...UNPRIVILEGED_SETPRIV, executable, ...asks], { stdio: 'ignore', env })
-          : spawn(executable, asks, { stdio: 'ignore' });
+        const asker = start(appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url, place }), 'ignore');
         asker.once('error', reject);
         asker.once('exit', () => resolve());
       }),
@@ -166,11 +161,10 @@ export function requireOsSandbox(): void {
   osSandboxRequired = true;
 }
 
-export const UNPRIVILEGED_SETPRIV = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'] as const;
 const UNPRIVILEGED_USER = 'nobody';
 const UNPRIVILEGED_GROUP = 'nogroup';
 
-export type SandboxPlan =
+type SandboxPlan =
   | { kind: 'as-is' }
   | { kind: 'no-sandbox' }
   | { kind: 'unprivileged'; setpriv: string; user: { uid: number; gid: number } }
@@ -181,13 +175,15 @@ export function sandboxPlan(options: {
   root: boolean;
   required: boolean;
   noSandbox: boolean;
-  setpriv: { path: string; user: { uid: number; gid: number } } | null;
+  /** Looked for only when the browser has to be started unprivileged. */
+  setpriv: () => { path: string; user: { uid: number; gid: number } } | null;
 }): SandboxPlan {
   if (!options.root) return { kind: 'as-is' };
   // An explicit --no-sandbox wins, as it does in the engine: renderers then run unsandboxed.
   if (!options.required || options.noSandbox) return { kind: 'no-sandbox' };
-  if (!options.setpriv) return { kind: 'unavailable', reason: `no setpriv or no ${UNPRIVILEGED_USER} user to start the browser unprivileged` };
-  return { kind: 'unprivileged', setpriv: options.setpriv.path, user: options.setpriv.user };
+  const setpriv = options.setpriv();
+  if (!setpriv) return { kind: 'unavailable', reason: `no setpriv or no ${UNPRIVILEGED_USER} user to start the browser unprivileged` };
+  return { kind: 'unprivileged', setpriv: setpriv.path, user: setpriv.user };
 }
 
 /** The id of `name` in a passwd or group file's text. */
@@ -273,7 +269,18 @@ export function applyWebRtcPolicy(userDataDir: string, extra: readonly string[])
 
 // ---- the browsers' processes ------------------------------------------------------------
 
-const running = new Set<number>();
+const running = new Set<ChildProcess>();
+
+/** Kills every browser still running at once; for process exit, when nothing can be awaited. Throws nothing. */
+export function killAllNow(): void {
+  for (const child of running) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
 
 /** The parent's id in the text of `/proc/<pid>/stat` (after the parenthesised name). */
 export function parentOf(stat: string): number | null {
@@ -287,18 +294,19 @@ export function isRenderer(cmdline: string): boolean {
 }
 
 /** The renderer processes of the running browsers (Linux; none elsewhere), from `/proc`. */
-export function rendererPids(proc = '/proc'): number[] {
+export function rendererPids(): number[] {
   if (process.platform !== 'linux' || running.size === 0) return [];
+  const browsers = new Set([...running].map((child) => child.pid));
   const parents = new Map<number, number>();
   let names: string[];
   try {
-    names = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
     return [];
   }
   for (const name of names) {
     try {
-      const parent = parentOf(readFileSync(path.join(proc, name, 'stat'), 'utf8'));
+      const parent = parentOf(readFileSync(path.join('/proc', name, 'stat'), 'utf8'));
       if (parent !== null) parents.set(Number(name), parent);
     } catch {
       // gone meanwhile
@@ -306,7 +314,7 @@ export function rendererPids(proc = '/proc'): number[] {
   }
   const under = (pid: number): boolean => {
     for (let at: number | undefined = pid, hops = 0; at !== undefined && hops < 16; at = parents.get(at), hops++) {
-      if (running.has(at)) return true;
+      if (browsers.has(at)) return true;
     }
     return false;
   };
@@ -314,7 +322,7 @@ export function rendererPids(proc = '/proc'): number[] {
   for (const pid of parents.keys()) {
     if (!under(pid)) continue;
     try {
-      if (isRenderer(readFileSync(path.join(proc, String(pid), 'cmdline'), 'utf8'))) out.push(pid);
+      if (isRenderer(readFileSync(path.join('/proc', String(pid), 'cmdline'), 'utf8'))) out.push(pid);
     } catch {
       // gone meanwhile
     }

@@ -27,6 +27,7 @@ export interface ClientRequestOptions {
   url?: string;
   headers?: Record<string, string | string[]>;
   session?: NetSession;
+  partition?: string;
   credentials?: 'include' | 'omit' | 'same-origin';
   useSessionCookies?: boolean;
   redirect?: RedirectMode;
@@ -40,6 +41,8 @@ export interface ClientRequestOptions {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+// What the session's request filters are told these requests are, as Electron tells them.
+const RESOURCE_TYPE = 'other';
 
 /** The answer of `net.request`: a readable body with the status and headers. */
 export class IncomingMessage extends Readable {
@@ -94,7 +97,7 @@ interface ProxyServer {
 }
 
 /** The proxy Chromium would use for `url` under a `setProxy` configuration; null for a direct connection. */
-export function proxyFor(config: unknown, url: URL): ProxyServer | null {
+function proxyFor(config: unknown, url: URL): ProxyServer | null {
   const c = (config ?? {}) as { mode?: string; proxyRules?: string; proxyBypassRules?: string };
   if (!c.proxyRules || c.mode === 'direct' || c.mode === 'system' || c.mode === 'auto_detect' || c.mode === 'pac_script') return null;
   const bypass = (c.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim()).filter(Boolean);
@@ -178,8 +181,6 @@ export class ClientRequest extends EventEmitter {
   private finished = false;
   private current: http.ClientRequest | null = null;
   private followCallback: (() => void) | null = null;
-  /** Whether requests of this kind pass the filters as the browser's own would. */
-  readonly resourceType = 'other';
 
   constructor(options: ClientRequestOptions | string, private readonly session: NetSession) {
     super();
@@ -256,8 +257,8 @@ export class ClientRequest extends EventEmitter {
   private async run(hop: Hop, redirects: number): Promise<void> {
     try {
       const href = hop.url.href;
-      const details = { id: 0, url: href, method: hop.method, resourceType: this.resourceType, referrer: '', timestamp: Date.now(), webContents: undefined, frame: null };
-      const before = this.session.webRequest.applies('onBeforeRequest', href, this.resourceType);
+      const details = { id: 0, url: href, method: hop.method, resourceType: RESOURCE_TYPE, referrer: '', timestamp: Date.now(), webContents: undefined, frame: null };
+      const before = this.session.webRequest.applies('onBeforeRequest', href, RESOURCE_TYPE);
       if (before) {
         const answer = await callWebRequest(before, hop.body ? { ...details, uploadData: [{ bytes: hop.body }] } : details);
         if (this.aborted) return;
@@ -276,7 +277,7 @@ export class ClientRequest extends EventEmitter {
         if (jar.length > 0) headers.Cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
       }
       let sent = headers;
-      const sendHook = this.session.webRequest.applies('onBeforeSendHeaders', href, this.resourceType);
+      const sendHook = this.session.webRequest.applies('onBeforeSendHeaders', href, RESOURCE_TYPE);
       if (sendHook) {
         const answer = await callWebRequest(sendHook, { ...details, requestHeaders: { ...headers } });
         if (this.aborted) return;
@@ -291,7 +292,7 @@ export class ClientRequest extends EventEmitter {
       const setCookie = res.headers['set-cookie'] ?? [];
       if (this.cookiesUsed && setCookie.length > 0) await this.session.storeResponseCookies(href, setCookie);
       let responseHeaders = responseHeaderRecord(res);
-      const receivedHook = this.session.webRequest.applies('onHeadersReceived', href, this.resourceType);
+      const receivedHook = this.session.webRequest.applies('onHeadersReceived', href, RESOURCE_TYPE);
       if (receivedHook) {
         const answer = await callWebRequest(receivedHook, { ...details, statusCode: res.statusCode, statusLine: `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage ?? ''}`, responseHeaders });
         if (answer?.cancel) {
@@ -365,7 +366,7 @@ export class ClientRequest extends EventEmitter {
 
   private async send(hop: Hop, headers: Record<string, string>): Promise<http.IncomingMessage> {
     const url = hop.url;
-    const proxy = proxyFor((this.session as { proxy?: unknown }).proxy, url);
+    const proxy = proxyFor(this.session.proxy, url);
     const secure = url.protocol === 'https:';
     const options: https.RequestOptions = { method: hop.method, headers: { ...headers }, host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || (secure ? 443 : 80), path: url.pathname + url.search, servername: url.hostname };
     const sentHeaders = options.headers as Record<string, string>;
@@ -411,9 +412,7 @@ export function fetchThroughSession(session: NetSession, request: Request, calle
     }
     let req: ClientRequest;
     try {
-      const headers: Record<string, string> = {};
-      request.headers.forEach((value, name) => (headers[name] = value));
-      req = new ClientRequest({ method: request.method, url: request.url, headers, redirect: request.redirect, credentials: request.credentials }, session);
+      req = new ClientRequest({ method: request.method, url: request.url, headers: Object.fromEntries(request.headers), redirect: request.redirect, credentials: request.credentials }, session);
     } catch (err) {
       reject(err);
       return;

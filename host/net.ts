@@ -8,7 +8,7 @@ import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Net } from 'electron';
-import { ClientRequest, fetchThroughSession, type ClientRequestOptions, type NetSession } from './net-request';
+import { ClientRequest, fetchThroughSession, type ClientRequestOptions } from './net-request';
 import { fromPartition } from './session';
 
 export interface NetFetchContext {
@@ -73,7 +73,7 @@ async function fetch(input: string | Request, init?: FetchInit): Promise<Respons
 }
 
 /** `net.request`: on the given session (or partition), else the default one. */
-function request(options: (ClientRequestOptions & { partition?: string; session?: NetSession }) | string): ClientRequest {
+function request(options: ClientRequestOptions | string): ClientRequest {
   const o = typeof options === 'string' ? { url: options } : options;
   return new ClientRequest(o, o.session ?? fromPartition(o.partition ?? ''));
 }

@@ -80,8 +80,7 @@ describe('window.open after Chromium blocked one', () => {
       return { action: 'allow', overrideBrowserWindowOptions: { show: false } };
     });
     // Without a user gesture Chromium's popup blocker refuses the window before anyone is asked.
-    await win.webContents.executeJavaScript("window.open('/blocked'); null", false);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.webContents.executeJavaScript("window.open('/blocked') === null", false)).toBe(true);
     for (const path of ['/second', '/third']) {
       const created = nextPopup(win);
       await win.webContents.executeJavaScript(`window.open('${path}'); null`, true);

@@ -23,13 +23,11 @@ export function profileHeldByOther(dir: string): boolean {
  * Removes a throw-away profile at process exit, when Chromium's last processes may still be
  * writing into it: a few tries, and a folder that stays is reported, never thrown.
  */
-export function removeSpareProfile(dir: string, remove: typeof rmSync = rmSync): boolean {
+function removeSpareProfile(dir: string): void {
   try {
-    remove(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-    return true;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
   } catch (err) {
     console.error(`[host] the spare profile ${dir} could not be removed: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
-    return false;
   }
 }
 

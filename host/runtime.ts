@@ -1,7 +1,6 @@
 // The host's connection to Chromium: one browser process for the default session
 // (its profile under the user-data folder) and one per persistent partition; every
 // new page target is attached, paused until its page is set up, then released.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -38,8 +37,6 @@ export interface BrowserProcess {
 
 const switches: string[] = [];
 const processes = new Map<string, Promise<BrowserProcess>>();
-// Every browser child still running, for the exit path, which cannot wait for a promise.
-const liveBrowsers = new Set<ChildProcess>();
 const waiters = new Map<string, (a: Attached) => void>();
 const unclaimed = new Map<string, Attached>();
 export const owners = new Map<string, TargetOwner>();
@@ -72,8 +69,6 @@ function profileDir(key: string): string {
 async function startBrowser(key: string): Promise<BrowserProcess> {
   const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: switches });
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
-  liveBrowsers.add(chromium.child);
-  chromium.child.once('exit', () => liveBrowsers.delete(chromium.child));
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {
     processes.delete(key);
@@ -242,6 +237,12 @@ const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window"
 let nextWindowMark = 1;
 const windowWaiters = new Map<string, (a: Attached) => void>();
 
+/** Puts the display's window of a page target at `bounds`. */
+export async function placeWindow(browser: BrowserProcess, targetId: string, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
 /** Whether `url` is the empty first document of a page the host made. */
 export function isStartDocument(url: string): boolean {
   return url === 'about:blank' || url.startsWith(WINDOW_START);
@@ -278,8 +279,7 @@ async function createWindowedPage(browser: BrowserProcess, options: PageOptions)
  */
 async function keepProfileOpen(browser: BrowserProcess): Promise<void> {
   const attached = await createWindowedPage(browser, { width: 1, height: 1, background: true, title: '' });
-  const { windowId } = await browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
-  await browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } });
+  await placeWindow(browser, attached.targetId, { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 });
   await release(browser, attached.sessionId, attached.waitingForDebugger);
 }
 
@@ -373,15 +373,4 @@ export async function shutdownBrowsers(): Promise<void> {
       }
     }),
   );
-}
-
-/** Kills browsers at once; for process exit, when nothing can be awaited (so no promise is). */
-export function killBrowsersNow(): void {
-  for (const child of liveBrowsers) {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
 }

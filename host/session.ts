@@ -329,7 +329,7 @@ export class Protocol {
 }
 
 /** One `Set-Cookie` line as the protocol's cookie for `at`; null when the browser would refuse it. */
-export function cookieFromSetCookie(line: string, at: URL): Record<string, unknown> | null {
+function cookieFromSetCookie(line: string, at: URL): Record<string, unknown> | null {
   const [pair = '', ...attributes] = line.split(';');
   const eq = pair.indexOf('=');
   const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();

@@ -12,7 +12,7 @@ import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
-import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -30,7 +30,7 @@ export interface WebPreferencesLike {
 }
 
 /** The page a contents is made on: its size and place, and for a window its first visibility. */
-export type PageSpec = Omit<PageOptions, 'browserContextId'>;
+type PageSpec = Omit<PageOptions, 'browserContextId'>;
 
 export interface ContentsOwner {
   onContentsGone(): void;
@@ -360,7 +360,6 @@ export class WebContents extends EventEmitter implements TargetOwner {
     super();
     this.session = webPreferences.session ?? fromPartition(webPreferences.partition ?? '');
     this.debugger = new Debugger(this);
-    this.viewport = { width: page.width, height: page.height };
     this.placement = { bounds: { left: page.left ?? 0, top: page.top ?? 0, width: page.width, height: page.height }, visible: !page.background };
     this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
     allContents.set(this.id, this);
@@ -1394,7 +1393,6 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   /** Headless, the page's viewport is the window's size: the host draws no frame around it. On a display the real window is placed. */
   async setWindowBounds(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
-    this.viewport = { width: bounds.width, height: bounds.height };
     this.placement = { ...this.placement, bounds };
     await this.live();
     await (this.windowed ? this.applyPlacement() : this.applyViewport());
@@ -1408,22 +1406,21 @@ export class WebContents extends EventEmitter implements TargetOwner {
     await this.applyPlacement();
   }
 
-  private viewport: { width: number; height: number };
   private windowed = false;
-  private placement: { bounds?: { left: number; top: number; width: number; height: number }; visible: boolean } = { visible: true };
+  private placement: { bounds: { left: number; top: number; width: number; height: number }; visible: boolean };
 
   private applyViewport(): Promise<unknown> {
     if (this.windowed) return Promise.resolve();
-    return this.cmd('Emulation.setDeviceMetricsOverride', { width: Math.max(1, this.viewport.width), height: Math.max(1, this.viewport.height), deviceScaleFactor: 1, mobile: false });
+    const { width, height } = this.placement.bounds;
+    return this.cmd('Emulation.setDeviceMetricsOverride', { width: Math.max(1, width), height: Math.max(1, height), deviceScaleFactor: 1, mobile: false });
   }
 
   /** The real window at its bounds; a hidden one is kept off the screen, which is all the protocol allows. */
   private async applyPlacement(): Promise<void> {
-    if (!this.windowed || !this.placement.bounds) return;
-    const { windowId } = await this.browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (!this.windowed) return;
     const { left, top, width, height } = this.placement.bounds;
     const shown = this.placement.visible ? { left, top } : { left: OFF_SCREEN, top: OFF_SCREEN };
-    await this.browser.conn.send('Browser.setWindowBounds', { windowId, bounds: { ...shown, width: Math.max(1, width), height: Math.max(1, height) } });
+    await placeWindow(this.browser, this.targetId, { ...shown, width: Math.max(1, width), height: Math.max(1, height) });
   }
 
   // ---- raw protocol sessions for `debugger` ----------------------------------------------
