@@ -16,13 +16,13 @@ import {
   screenToPicture,
   settle,
   snapshotOf,
-  textOf,
   treeAnswer,
   type AppEntry,
   type PictureGeometry,
   type Snapshot,
   type StateNode,
 } from './app-state';
+import { textOf } from '../values';
 import { readWinOutput, winActOf, winAppsOf, winLockedOf, winScript, winShotOf, winStateOf, type WinOp } from './agent-apps-win';
 import { newPictureFile } from './picture-files';
 import { run as runTool, RUN_OUTPUT_LIMIT, type Runner } from './tool-run';

@@ -106,8 +106,6 @@ const EDGE_WHITE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const FOLD_DROP = /[\p{White_Space}\-_]/gu;
 const FOLD_ENDING = /\.(?:app|exe|lnk)$/i;
 
-export { textOf } from '../values';
-
 function list(v: unknown): string[] {
   return Array.isArray(v) ? v.map(textOf) : [];
 }

@@ -17,7 +17,7 @@ import {
   permissions,
   shot,
 } from './screen-primitives';
-import { textOf } from './app-state';
+import { textOf } from '../values';
 import { run as runTool, type Runner } from './tool-run';
 
 type Answer = Record<string, unknown>;

@@ -7,7 +7,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { textOf } from './app-state';
 import {
   appLocationStatement,
   bestAppPath,
@@ -33,7 +32,7 @@ import {
   type ScreenGeometry,
   type WindowsStep,
 } from './screen-scripts';
-import { messageOf } from '../values';
+import { messageOf, textOf } from '../values';
 import { newPictureFile } from './picture-files';
 import { run as runTool, type Runner } from './tool-run';
 
