@@ -30,6 +30,7 @@ describe('isOriginalUrl', () => {
     ['https://evil.test/a.docx', SITE, false],
     ['https://site.test.evil.test/a.docx', SITE, false],
     ['http://site.test/a.docx', SITE, false],
+    ['http://files.site.test/a.docx', SITE, false],
     ['https://user@site.test/a.docx', SITE, false],
     ['https://:pw@site.test/a.docx', SITE, false],
     ['file:///etc/passwd', SITE, false],
@@ -218,10 +219,11 @@ describe('openOriginalInApp', () => {
     expect(await openOriginalInApp({ url: `${base}/hop`, filename: 'a.docx', sizeBytes: 0 }, session, LOCAL)).toBe('opened');
     expect(readFileSync(path.join(originals, 'id-1', 'a.docx'))).toEqual(BODY);
     expect(asked.map((a) => a.url)).toEqual(['/hop', '/a.docx']);
-    // On a site served securely, a hop to an unencrypted address of its own files host is refused too.
+    // For a site elsewhere, a loopback first address is refused before it is asked for.
     await expect(openOriginalInApp({ url: `${base}/hop-insecure`, filename: 'a.docx', sizeBytes: 0 }, session, LOCAL.replace('localhost', 'site.test'))).rejects.toThrow(
       "not an original's link",
     );
+    expect(asked.map((a) => a.url)).toEqual(['/hop', '/a.docx']);
   });
 
   it('passes on the network failure and never touches a folder that is already there', async () => {
