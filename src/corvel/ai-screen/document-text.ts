@@ -73,6 +73,9 @@ function splitSheet(address: string): { sheet: string | null; range: string } {
   return { sheet, range: address.slice(bang + 1).trim() };
 }
 
+/** The sheet an address names before its "!", or null when it names none. */
+export const sheetOfAddress = (address: string): string | null => splitSheet(address).sheet;
+
 export function parseAddress(address: string): CellRange | null {
   const { sheet, range } = splitSheet(address);
   const corners = range.split(':');
