@@ -11,7 +11,7 @@ import { app as hostApp } from '../../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
 import { registerBridge } from '../bridge';
-import { createCoordinator, type AiScreenContext } from './coordinator';
+import { createCoordinator, QUIT_HOLD_MS, type AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 import type { Screen } from './screen';
 import { MAX_SESSIONS, type ToolResult } from './server';
@@ -543,6 +543,21 @@ describe('clients, consent and tool calls', () => {
     await until(() => consentWindows().length === 0);
   });
 
+  it('makes no consent window once a quit has begun, refusing the new names, and makes them again when that quit did not end', async () => {
+    const early = await connect('early-bird');
+    await until(() => consentWindows().length === 1);
+    app.emit('before-quit', { preventDefault: () => undefined });
+    const during = await connect('during-quit');
+    expect(textOf(await during.client.callTool({ name: 'probe', arguments: {} })))
+      .toBe('The person did not allow During Quit to use Lumvera Corvel for this connection. Reconnect to ask them again.');
+    expect(consentWindows()).toHaveLength(1);
+    await realSleep(QUIT_HOLD_MS / 20 + 100);
+    const after = await connect('after-quit');
+    await until(() => consentWindows().length === 2);
+    for (const { transport } of [early, during, after]) await transport.terminateSession();
+    await until(() => consentWindows().length === 0);
+  });
+
   it('refuses a session for good after Don\'t Allow, without running the tool', async () => {
     const { client } = await connect('nosy-client', 'Nosy');
     const call = client.callTool({ name: 'probe', arguments: {} });
@@ -580,6 +595,19 @@ describe('clients, consent and tool calls', () => {
 });
 
 describe('hidden mode', () => {
+  it('brings nothing forward when open finds the document already shown', async () => {
+    const coordinator = createCoordinator(context({ hidden: true }), TIME);
+    const win = await page();
+    const file = path.join(home, 'Documents', 'Shown.docx');
+    writeFileSync(file, 'x');
+    state.links.set('shown', file);
+    coordinator.serve(win.webContents, true);
+    coordinator.report(win.webContents, [{ pageId: 'shown', kind: 'docx', title: 'Shown' }]);
+    win.minimize();
+    expect(await coordinator.screen.open(file)).toEqual({ id: 'shown', title: 'Shown', kind: 'docx', path: file, front: true });
+    expect([win.isMinimized(), win.isVisible(), state.opened]).toEqual([true, false, []]);
+  });
+
   it('never shows the consent window, so a client not on the allow-list stays waiting', async () => {
     const hiddenData = path.join(tmp, 'hidden');
     app.setPath('userData', hiddenData);
