@@ -133,8 +133,8 @@ export function createCoordinator(ctx: AiScreenContext, options: CoordinatorOpti
       admit(session).catch(() => undefined);
     },
     onSessionEnd: (session) => pairing().forget(session.id),
-    // A session is held while the person sees a window about it; in hidden mode none shows.
-    busy: (session) => !ctx.hidden && pairing().showing(session.id),
+    // A window the person sees keeps one session of its name; in hidden mode none shows.
+    busy: (session) => !ctx.hidden && pairing().holdsWindow(session.id),
     health: () => ({ app: ctx.appName(), product: ctx.product, version, pid: process.pid }),
     log,
   });

@@ -543,6 +543,16 @@ describe('clients, consent and tool calls', () => {
     await until(() => consentWindows().length === 0);
   });
 
+  it('a window the person sees keeps one session of its name, so a flood of that name locks no other client out', async () => {
+    const flood = [];
+    for (let i = 0; i <= MAX_SESSIONS; i++) flood.push(await connect('one-name'));
+    await until(() => consentWindows().length === 1);
+    const other = await connect('other-name');
+    await until(() => consentWindows().length === 2);
+    for (const { transport } of [...flood, other]) await transport.terminateSession().catch(() => undefined);
+    await until(() => consentWindows().length === 0);
+  });
+
   it('makes no consent window once a quit has begun, refusing the new names, and makes them again when that quit did not end', async () => {
     const early = await connect('early-bird');
     await until(() => consentWindows().length === 1);

@@ -179,13 +179,17 @@ describe('decide', () => {
     const names = ['n1', 'n2', 'n3', 'n4', 'n5'];
     const decisions = names.map((name) => pairing.decide(`s-${name}`, name, null, null));
     expect(asked.map((a) => a.name)).toEqual(names.slice(0, MAX_CONSENT_WINDOWS));
-    expect(names.map((name) => [pairing.showing(`s-${name}`), pairing.inLine(`s-${name}`)]))
+    expect(names.map((name) => [pairing.holdsWindow(`s-${name}`), pairing.inLine(`s-${name}`)]))
       .toEqual([[true, false], [true, false], [true, false], [false, true], [false, true]]);
+    // of the sessions of one name, the latest alone keeps its window up
+    void pairing.decide('s-n1-b', 'n1', null, null);
+    expect([pairing.holdsWindow('s-n1'), pairing.holdsWindow('s-n1-b')]).toEqual([false, true]);
+    pairing.forget('s-n1-b');
     asked[1]!.answer('once');
     expect(await decisions[1]).toBe('allowed');
     // an answer frees its window at once
     expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
-    expect([pairing.showing('s-n2'), pairing.inLine('s-n2')]).toEqual([false, false]);
+    expect([pairing.holdsWindow('s-n2'), pairing.inLine('s-n2')]).toEqual([false, false]);
     // a name whose sessions all ended in line never gets a window
     pairing.forget('s-n5');
     expect(await decisions[4]).toBe('denied');

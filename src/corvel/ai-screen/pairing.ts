@@ -37,8 +37,9 @@ export interface Pairing {
   decide(sessionId: string, clientName: string, clientTitle: string | null, clientVersion: string | null): Promise<Decision>;
   forget(sessionId: string): void;
   used(name: string): void;
-  /** The session waits for the person's answer in a consent window that has been made. */
-  showing(sessionId: string): boolean;
+  /** The session keeps a consent window up: it is the latest of the sessions that wait on a
+   * window that has been made (were they all to end, the window would close unanswered). */
+  holdsWindow(sessionId: string): boolean;
   /** The session waits in line: no window about its client has been made yet. */
   inLine(sessionId: string): boolean;
   /** No window is made from now on; the names in line are refused ("deny"), windows made stay. */
@@ -231,7 +232,10 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         if (entry.sessions.size === 0) close(entry);
       }
     },
-    showing: (sessionId) => waitingWith(sessionId)?.started === true,
+    holdsWindow(sessionId) {
+      const entry = waitingWith(sessionId);
+      return entry?.started === true && [...entry.sessions.keys()].at(-1) === sessionId;
+    },
     inLine: (sessionId) => waitingWith(sessionId)?.started === false,
     halt() {
       halted = true;
