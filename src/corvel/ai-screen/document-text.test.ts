@@ -177,11 +177,28 @@ describe('workbooks', () => {
     expect((made as { body: string }).body).toContain(`## ${shown} (asked for ${wanted}; shown: ${shown}; read the rest with further ranges)\n`);
   });
 
-  it('holds what the page read for a range it names otherwise (whole columns) to the same cells', async () => {
+  it.each([
+    ['whole columns', 'A:XFD', 'A1:BXX1'],
+    ['whole rows', '1:1048576', 'A1:BXX1'],
+    ['three whole columns of a sheet', "'Q3 data'!$A:C", "'Q3 data'!A1:C666"],
+  ])('holds a wanted range of %s to the same cells', async (_name, wanted, shown) => {
+    const { asked, made } = await body('xlsx', {
+      'excel.getSheets': { sheets },
+      'excel.getRange': (p: Params) => ({ address: p.address, values: [] }),
+    }, { range: wanted });
+    expect(asked.at(-1)).toEqual(['excel.getRange', { address: shown }]);
+    expect((made as { body: string }).body).toContain(`## ${shown} (asked for ${wanted}; shown: ${shown}; read the rest with further ranges)\n`);
+  });
+
+  it.each([
+    ['that names its cells', 'Sheet1!A1:C3000', 'Sheet1!A1:C666'],
+    ['that does not name them', 'somewhere', 'its first 666 rows of 3 columns'],
+  ])('holds what the page read for a defined name to the same cells, and says what was cut, with an answer %s', async (_name, address, shown) => {
     const values = Array.from({ length: 3000 }, (_, i) => [i, i, i]);
-    const { made } = await body('xlsx', { 'excel.getSheets': { sheets }, 'excel.getRange': { address: 'Sheet1!A1:C3000', values, formulas: values } }, { range: 'A:C' });
+    const { made } = await body('xlsx', { 'excel.getSheets': { sheets }, 'excel.getRange': { address, values, formulas: values } }, { range: 'Totals' });
     const { body: text, parts } = made as { body: string; parts: { ranges: { values: unknown[][]; formulas: unknown[][] }[] } };
     expect([parts.ranges[0]!.values.length, parts.ranges[0]!.formulas.length]).toEqual([666, 666]);
+    expect(text).toContain(`## ${address} (asked for Totals; shown: ${shown}; read the rest with further ranges)\n`);
     expect(text).toContain('\n| 666 | 665 | 665 | 665 |');
     expect(text).not.toContain('| 667 |');
   });

@@ -12,6 +12,9 @@ export const DEFAULT_MAX_CELLS = 2000;
 export const MAX_SHEETS = 8;
 export const MAX_LISTED_BLOCKS = 2000;
 export const PDF_SEARCH_LIMIT = 50;
+/** The grid of a workbook's sheet: the bounds of whole columns and whole rows. */
+export const SHEET_ROWS = 1_048_576;
+export const SHEET_COLUMNS = 16_384;
 
 export interface CellRange {
   sheet: string | null;
@@ -60,14 +63,22 @@ function cellOf(reference: string): { r: number; c: number } | null {
   return { r: row - 1, c: columnIndex(match[1]!) };
 }
 
-export function parseAddress(address: string): CellRange | null {
+function splitSheet(address: string): { sheet: string | null; range: string } {
   const bang = address.lastIndexOf('!');
   let sheet: string | null = null;
   if (bang >= 0) {
     const part = address.slice(0, bang);
     sheet = part.startsWith("'") ? part.slice(1, -1).replace(/''/g, "'") : part;
   }
-  const corners = address.slice(bang + 1).trim().split(':');
+  return { sheet, range: address.slice(bang + 1).trim() };
+}
+
+/** The sheet an address names before its "!", or null when it names none. */
+export const sheetOfAddress = (address: string): string | null => splitSheet(address).sheet;
+
+export function parseAddress(address: string): CellRange | null {
+  const { sheet, range } = splitSheet(address);
+  const corners = range.split(':');
   if (corners.length > 2) return null;
   const first = cellOf(corners[0]!);
   const second = corners.length === 2 ? cellOf(corners[1]!) : first;
@@ -79,6 +90,29 @@ export function parseAddress(address: string): CellRange | null {
     r2: Math.max(first.r, second.r),
     c2: Math.max(first.c, second.c),
   };
+}
+
+const WHOLE_COLUMNS = /^\$?([A-Za-z]{1,3}):\$?([A-Za-z]{1,3})$/;
+const WHOLE_ROWS = /^\$?(\d+):\$?(\d+)$/;
+
+/** The cells an address covers, whole columns (A:C) and whole rows (1:5) included, which
+ * `parseAddress` leaves out; null for anything else (a defined name). */
+export function spanOf(address: string): CellRange | null {
+  const parsed = parseAddress(address);
+  if (parsed) return parsed;
+  const { sheet, range } = splitSheet(address);
+  const columns = WHOLE_COLUMNS.exec(range);
+  if (columns) {
+    const [a, b] = [columnIndex(columns[1]!), columnIndex(columns[2]!)];
+    return { sheet, r1: 0, r2: SHEET_ROWS - 1, c1: Math.min(a, b), c2: Math.max(a, b) };
+  }
+  const rows = WHOLE_ROWS.exec(range);
+  if (rows) {
+    const [a, b] = [Number(rows[1]) - 1, Number(rows[2]) - 1];
+    if (!Number.isSafeInteger(a) || !Number.isSafeInteger(b) || Math.min(a, b) < 0) return null;
+    return { sheet, r1: Math.min(a, b), r2: Math.max(a, b), c1: 0, c2: SHEET_COLUMNS - 1 };
+  }
+  return null;
 }
 
 export function cellText(value: unknown): string {
@@ -156,12 +190,12 @@ async function xlsxText(reader: DocumentReader, document: ScreenDocument, args: 
   const bodyParts: string[] = [
     `Sheets: ${sheetRows.map((s) => `${textOf(s.name)}${s.active === true ? ' (open)' : ''}${s.hidden === true ? ' (hidden)' : ''}`).join(', ')}`,
   ];
-  const reads: { address: string; note: string | null }[] = [];
+  const reads: { address: string; note: string | null; asked: string }[] = [];
   if (wantedRange !== '') {
     // a range the AI names is held to the cells a sheet shows by default
-    const range = parseAddress(wantedRange);
+    const range = spanOf(wantedRange);
     const shown = range ? shownAddress(range, range.sheet) : null;
-    reads.push(shown === null ? { address: wantedRange, note: null } : { address: shown, note: ` (asked for ${wantedRange}; shown: ${shown}; read the rest with further ranges)` });
+    reads.push(shown === null ? { address: wantedRange, note: null, asked: wantedRange } : { address: shown, note: cutNote(wantedRange, shown), asked: wantedRange });
   } else {
     const chosen = wantedSheet !== ''
       ? sheetRows.filter((s) => textOf(s.name).toLowerCase() === wantedSheet.toLowerCase())
@@ -179,14 +213,15 @@ async function xlsxText(reader: DocumentReader, document: ScreenDocument, args: 
       if (!range) continue;
       const address = shownAddress(range, name);
       const note = address !== null ? ` (used range ${usedAddress}; shown: ${address}; read more with range)` : ` (used range ${usedAddress})`;
-      reads.push({ address: address ?? wholeAddress(range, name), note });
+      reads.push({ address: address ?? wholeAddress(range, name), note, asked: usedAddress });
     }
   }
   const ranges: unknown[] = [];
   for (const read of reads) {
-    const answer = boundedRange(answerRecord(await reader.automation('excel.getRange', { address: read.address }), 'excel.getRange'));
+    const { answer, shown } = boundedRange(answerRecord(await reader.automation('excel.getRange', { address: read.address }), 'excel.getRange'));
     ranges.push(answer);
-    bodyParts.push(rangeText(answer, read.note));
+    // what the page read past the bound (a defined name) is cut, and the answer says so
+    bodyParts.push(rangeText(answer, read.note ?? (shown === null ? null : cutNote(read.asked, shown))));
   }
   return { body: cut(bodyParts.join('\n'), limit).text, parts: { sheets, ranges } };
 }
@@ -209,14 +244,22 @@ function shownAddress(range: Bounds, sheet: string | null): string | null {
   return addressOf(sheet, range.c1, range.r1, lastColumn, lastRow);
 }
 
-/** A range answer held to `DEFAULT_MAX_CELLS`, whatever the page read (a named range, whole columns). */
-function boundedRange(answer: Record<string, unknown>): Record<string, unknown> {
+const cutNote = (asked: string, shown: string): string => ` (asked for ${asked}; shown: ${shown}; read the rest with further ranges)`;
+
+/** A range answer held to `DEFAULT_MAX_CELLS`, whatever the page read (a defined name), with
+ * what is shown of it when it was cut. */
+function boundedRange(answer: Record<string, unknown>): { answer: Record<string, unknown>; shown: string | null } {
   const values = rowsOf(answer.values);
   const width = Math.min(DEFAULT_MAX_CELLS, Math.max(1, values[0]?.length ?? 0));
   const rows = Math.max(1, Math.floor(DEFAULT_MAX_CELLS / width));
   const bound = (value: unknown) => (Array.isArray(value) ? rowsOf(value).slice(0, rows).map((row) => row.slice(0, width)) : value);
-  if (values.length <= rows && values.every((row) => row.length <= width)) return answer;
-  return { ...answer, values: bound(answer.values), formulas: bound(answer.formulas) };
+  if (values.length <= rows && values.every((row) => row.length <= width)) return { answer, shown: null };
+  const at = parseAddress(textOf(answer.address));
+  const shownRows = Math.min(rows, values.length);
+  const shown = at
+    ? addressOf(at.sheet, at.c1, at.r1, at.c1 + width - 1, at.r1 + shownRows - 1)
+    : `its first ${shownRows} rows of ${width} columns`;
+  return { answer: { ...answer, values: bound(answer.values), formulas: bound(answer.formulas) }, shown };
 }
 
 /** Every text in a structured part cut to the character limit, as the body is. */

@@ -3,6 +3,8 @@ import type { DocumentSnapshot } from './changes';
 import { personChangesDuring } from './edit-changes';
 
 const sheet = (cells: Record<string, string>, name = 'Sheet1'): DocumentSnapshot => ({ kind: 'xlsx', sheets: [{ id: 'w1', name, cells }] });
+const book = (first: Record<string, string>, second: Record<string, string>): DocumentSnapshot =>
+  ({ kind: 'xlsx', sheets: [{ id: 'w1', name: 'Sheet1', cells: first }, { id: 'w2', name: 'Costs', cells: second }] });
 const deck = (a: string, b: string): DocumentSnapshot => ({ kind: 'pptx', slides: [{ id: 's1', shapes: [{ id: 'h1', text: a }, { id: 'h2', text: b }] }] });
 const words = (...texts: string[]): DocumentSnapshot => ({ kind: 'docx', blocks: texts.map((text, i) => ({ id: `b-${i + 1}`, type: 'paragraph', text })) });
 
@@ -26,6 +28,13 @@ describe('the person\'s changes while edits ran', () => {
     ['blocks other than the edited one, not new ones', words('a', 'b'), words('A', 'B', 'new'),
       [{ method: 'word.insertMarkdown', params: { markdown: 'A', location: { blockId: 'b-1', position: 'replace' } } }, { method: 'word.getSelection', params: {} }],
       ['paragraph b-2 changed: "b" → "B"']],
+    ['a list number the person changed, when no block came or went', words('1. Apples', 'Notes'), words('2. Apples', 'Notes!'),
+      [{ method: 'word.insertText', params: { text: 'Notes!', location: { blockId: 'b-2', position: 'replace' } } }],
+      ['paragraph b-1 changed: "1. Apples" → "2. Apples"']],
+    ['cells of a sheet the edits did not write', book({ A1: '1' }, { A1: 'x' }), book({ A1: '5' }, { A1: 'y' }),
+      [{ method: 'excel.setValues', params: { address: "'Sheet1'!A1", values: [] } }], ['Costs!A1 changed: "x" → "y"']],
+    ['no cell of any sheet when an edit names none', book({ A1: '1' }, { A1: 'x' }), book({ A1: '5' }, { A1: 'y' }),
+      [{ method: 'excel.setValues', params: { address: 'A1', values: [] } }], []],
     ['nothing when an edit works on an unnamed place', words('a', 'b'), words('A', 'B'),
       [{ method: 'word.insertText', params: { text: 'A', location: 'selection' } }], []],
     ['nothing after Replace All', deck('a', 'b'), deck('A', 'B'), [{ method: 'powerpoint.replaceText', params: { find: 'a', replace: 'A' } }], []],

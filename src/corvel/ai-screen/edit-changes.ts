@@ -3,10 +3,11 @@
 // it: every edit that changes the document names the one block, cell range or shape it works on,
 // and the change is to an item that was there before, that no edit names. When an edit works on
 // an unnamed place (the selection, Replace All, a new slide) nothing is told as the person's.
-// Edits reach beyond what they name, too: any cell of a workbook may hold a formula that reads
-// an edited cell and is recalculated (a snapshot holds cell texts, not formulas), and a list's
-// numbers move when an item is added or removed before them.
+// Edits reach beyond what they name, too: any cell of a written sheet may hold a formula that
+// reads an edited cell and is recalculated (a snapshot holds cell texts, not formulas), and a
+// list's numbers move when an item is added or removed before them.
 import { describeChanges, type DocumentSnapshot } from './changes';
+import { sheetOfAddress } from './document-text';
 import { isRecord } from '../../values';
 
 export interface RunEdit {
@@ -26,15 +27,17 @@ const idOf = (item: Record<string, unknown>): string => (typeof item.id === 'str
 
 interface Targets {
   blocks: Set<string>;
-  /** some edit wrote cells */
-  cellsWritten: boolean;
+  /** the sheets edits wrote cells in, by name in lower case (sheet names ignore case) */
+  sheetsWritten: Set<string>;
+  /** an edit wrote cells without naming the sheet */
+  someSheetWritten: boolean;
   /** "slide id|shape id", or "#index|shape id" */
   shapes: Set<string>;
 }
 
 /** The items the edits name, or null when one of them works on a place it does not name. */
 function targetsOf(edits: readonly RunEdit[]): Targets | null {
-  const targets: Targets = { blocks: new Set(), cellsWritten: false, shapes: new Set() };
+  const targets: Targets = { blocks: new Set(), sheetsWritten: new Set(), someSheetWritten: false, shapes: new Set() };
   for (const { method, params } of edits) {
     if (LEAVES_CONTENT.test(method)) continue;
     if (method === 'word.insertText' || method === 'word.insertMarkdown' || method === 'word.insertHtml' || method === 'word.insertTable') {
@@ -42,7 +45,9 @@ function targetsOf(edits: readonly RunEdit[]): Targets | null {
       if (!isRecord(location) || typeof location.blockId !== 'string') return null;
       targets.blocks.add(location.blockId);
     } else if (method === 'excel.setValues' || method === 'excel.setFormulas') {
-      targets.cellsWritten = true;
+      const sheet = typeof params.address === 'string' ? sheetOfAddress(params.address) : null;
+      if (sheet === null) targets.someSheetWritten = true;
+      else targets.sheetsWritten.add(sheet.toLowerCase());
     } else if (method === 'powerpoint.setShapeText') {
       if (typeof params.shapeId !== 'string' && typeof params.shapeId !== 'number') return null;
       if (typeof params.slideId === 'string') targets.shapes.add(`${params.slideId}|${params.shapeId}`);
@@ -61,17 +66,23 @@ function untouched(before: DocumentSnapshot, after: DocumentSnapshot, targets: T
     case 'docx': {
       const had = new Map(records(before.blocks).map((b) => [idOf(b), b]));
       const keep = (blocks: unknown) => records(blocks).filter((b) => had.has(idOf(b)) && !targets.blocks.has(idOf(b)));
-      // a block whose text differs only in its list number was renumbered by the edits
+      // list numbers move only when blocks come or go: then a block whose text differs only in
+      // its list number was renumbered by the edits
+      const ids = (blocks: unknown) => records(blocks).map(idOf).sort().join('\n');
+      const moved = ids(before.blocks) !== ids(after.blocks);
       const renumbered = (b: Record<string, unknown>) => {
         const was = had.get(idOf(b))!;
-        return was.text !== b.text && withoutListNumber(was.text) === withoutListNumber(b.text) ? { ...b, text: was.text } : b;
+        return moved && was.text !== b.text && withoutListNumber(was.text) === withoutListNumber(b.text) ? { ...b, text: was.text } : b;
       };
       return [{ kind: 'docx', blocks: keep(before.blocks) }, { kind: 'docx', blocks: keep(after.blocks).map(renumbered) }];
     }
     case 'xlsx': {
-      const had = new Set(records(before.sheets).map(idOf));
-      // once a cell was written, any other cell's text may be a recalculated formula's: only the sheets themselves are told
-      const keep = (sheets: unknown) => records(sheets).filter((s) => had.has(idOf(s))).map((s) => (targets.cellsWritten ? { ...s, cells: {} } : s));
+      const had = new Map(records(before.sheets).map((s) => [idOf(s), s]));
+      const nameOf = (s: Record<string, unknown> | undefined) => String(s?.name ?? '').toLowerCase();
+      // once a sheet's cell was written, any other of its cells may be a recalculated formula's: of such a sheet only the sheet itself is told
+      const written = (s: Record<string, unknown>) => targets.someSheetWritten
+        || targets.sheetsWritten.has(nameOf(s)) || targets.sheetsWritten.has(nameOf(had.get(idOf(s))));
+      const keep = (sheets: unknown) => records(sheets).filter((s) => had.has(idOf(s))).map((s) => (written(s) ? { ...s, cells: {} } : s));
       return [{ kind: 'xlsx', sheets: keep(before.sheets) }, { kind: 'xlsx', sheets: keep(after.sheets) }];
     }
     case 'pptx': {

@@ -11,10 +11,10 @@ import { app as hostApp } from '../../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
 import { registerBridge } from '../bridge';
-import { createCoordinator, type AiScreenContext } from './coordinator';
+import { createCoordinator, QUIT_HOLD_MS, type AiScreenContext } from './coordinator';
 import { registerAiScreen, type AiScreenControl } from './index';
 import type { Screen } from './screen';
-import { MAX_SESSIONS, SERVER_FULL, type ToolResult } from './server';
+import { MAX_SESSIONS, type ToolResult } from './server';
 
 /** Time runs fast here: timers fire at a twentieth of their time, polls advance a virtual clock at a hundredth of the time. */
 const TIME = {
@@ -439,7 +439,7 @@ describe('start, stop and the switch', () => {
     await until(async () => (await js(win, 'changes')) === 3);
   });
 
-  it('answers the switch off, says why in the log and tells every window when the start fails', async () => {
+  it('keeps the switch on when the start fails: answers on and not running, says why in the log and tells every window', async () => {
     const win = await page();
     await js(win, `window.changes = 0; vexoDesktop.aiScreen.onChange(() => { changes += 1; }); true`);
     const blocked = path.join(tmp, 'blocked-too');
@@ -448,12 +448,12 @@ describe('start, stop and the switch', () => {
     const logged: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void logged.push(String(line)));
     try {
-      expect(await js(win, 'vexoDesktop.aiScreen.setEnabled(true).then((s) => s, () => "rejected")')).toEqual({ enabled: false, running: false, clients: [] });
+      expect(await js(win, 'vexoDesktop.aiScreen.setEnabled(true).then((s) => s, () => "rejected")')).toEqual({ enabled: true, running: false, clients: [] });
     } finally {
       app.setPath('userData', userData);
       spy.mockRestore();
     }
-    expect(state.enabled).toBe(false);
+    expect(state.enabled).toBe(true);
     expect(logged).toEqual([expect.stringMatching(/^\[ai-screen\] not started: E[A-Z]+: /)]);
     await until(async () => (await js(win, 'changes')) === 1);
   });
@@ -525,16 +525,46 @@ describe('clients, consent and tool calls', () => {
     await until(() => consentWindows().length === 0);
   });
 
-  it('a flood of new sessions never pushes out a paired one: once the table is full of sessions in use the new one is refused', async () => {
-    const keeper = await connect('keeper');
-    const call = keeper.client.callTool({ name: 'probe', arguments: {} });
-    await answerConsent('once');
-    await call;
+  it('a full table ends the idlest idle session, an always-allowed one too, whose client connects again without being asked', async () => {
+    const steady = await connect('steady-client');
+    await answerConsent('always');
+    expect(textOf(await steady.client.callTool({ name: 'probe', arguments: {} }))).toContain('"road"');
     const flood = [];
     for (let i = 1; i < MAX_SESSIONS; i++) flood.push(await connect(`flood-${i}`));
-    await expect(connect('flood-last')).rejects.toThrow(SERVER_FULL);
-    expect(textOf(await keeper.client.callTool({ name: 'probe', arguments: {} }))).toContain('"road"');
-    for (const { transport } of [keeper, ...flood]) await transport.terminateSession();
+    flood.push(await connect('flood-last'));
+    await expect(steady.client.callTool({ name: 'probe', arguments: {} })).rejects.toThrow(/Session not found/);
+    const again = await connect('steady-client');
+    expect(textOf(await again.client.callTool({ name: 'probe', arguments: {} }))).toContain('"road"');
+    // the three flood names being asked about, not the client allowed always
+    await until(() => consentWindows().length === 3);
+    await realSleep(200);
+    expect(consentWindows()).toHaveLength(3);
+    for (const { transport } of [again, ...flood]) await transport.terminateSession().catch(() => undefined);
+    await until(() => consentWindows().length === 0);
+  });
+
+  it('a window the person sees keeps one session of its name, so a flood of that name locks no other client out', async () => {
+    const flood = [];
+    for (let i = 0; i <= MAX_SESSIONS; i++) flood.push(await connect('one-name'));
+    await until(() => consentWindows().length === 1);
+    const other = await connect('other-name');
+    await until(() => consentWindows().length === 2);
+    for (const { transport } of [...flood, other]) await transport.terminateSession().catch(() => undefined);
+    await until(() => consentWindows().length === 0);
+  });
+
+  it('makes no consent window once a quit has begun, refusing the new names, and makes them again when that quit did not end', async () => {
+    const early = await connect('early-bird');
+    await until(() => consentWindows().length === 1);
+    app.emit('before-quit', { preventDefault: () => undefined });
+    const during = await connect('during-quit');
+    expect(textOf(await during.client.callTool({ name: 'probe', arguments: {} })))
+      .toBe('The person did not allow During Quit to use Lumvera Corvel for this connection. Reconnect to ask them again.');
+    expect(consentWindows()).toHaveLength(1);
+    await realSleep(QUIT_HOLD_MS / 20 + 100);
+    const after = await connect('after-quit');
+    await until(() => consentWindows().length === 2);
+    for (const { transport } of [early, during, after]) await transport.terminateSession();
     await until(() => consentWindows().length === 0);
   });
 
@@ -575,6 +605,19 @@ describe('clients, consent and tool calls', () => {
 });
 
 describe('hidden mode', () => {
+  it('brings nothing forward when open finds the document already shown', async () => {
+    const coordinator = createCoordinator(context({ hidden: true }), TIME);
+    const win = await page();
+    const file = path.join(home, 'Documents', 'Shown.docx');
+    writeFileSync(file, 'x');
+    state.links.set('shown', file);
+    coordinator.serve(win.webContents, true);
+    coordinator.report(win.webContents, [{ pageId: 'shown', kind: 'docx', title: 'Shown' }]);
+    win.minimize();
+    expect(await coordinator.screen.open(file)).toEqual({ id: 'shown', title: 'Shown', kind: 'docx', path: file, front: true });
+    expect([win.isMinimized(), win.isVisible(), state.opened]).toEqual([true, false, []]);
+  });
+
   it('never shows the consent window, so a client not on the allow-list stays waiting', async () => {
     const hiddenData = path.join(tmp, 'hidden');
     app.setPath('userData', hiddenData);

@@ -1,5 +1,7 @@
 // The AI screen as the main process registers it: the coordinator, its six page-bridge
-// channels, and the removal of the discovery file when the process exits.
+// channels, the hold on consent windows once a quit begins, and the removal of the discovery
+// file when the process exits.
+import { app } from 'electron';
 import { provide } from '../bridge';
 import { createCoordinator, type AiScreenContext, type CoordinatorOptions } from './coordinator';
 import { makeScreenTools } from './tools';
@@ -22,6 +24,8 @@ export function registerAiScreen(ctx: AiScreenContext, options: CoordinatorOptio
     (ctx.fromApp(event) && typeof on === 'boolean' ? coordinator.setSwitch(on) : null));
   provide('vexo:ai-screen-revoke', (event, name) =>
     (ctx.fromApp(event) && typeof name === 'string' ? coordinator.revoke(name) : null));
+  // Windows close as a quit begins: the consent line must not make new ones meanwhile.
+  app.on('before-quit', () => coordinator.quitting());
   process.once('exit', () => coordinator.exiting());
   return { start: coordinator.start, stop: coordinator.stop };
 }

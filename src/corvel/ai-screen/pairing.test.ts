@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clientDisplayName, createAdmit, createPairing, MAX_CONSENT_WINDOWS, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt } from './pairing';
+import { NAME_QUIET_MS, SLOT_HOLD_MS } from './consent-line';
+import { clientDisplayName, createAdmit, createPairing, MAX_CONSENT_WINDOWS, PAIRING_WAIT_MS, type ConsentAnswer, type Prompt, type SetTimer } from './pairing';
 import { SessionState, type ScreenSession } from './server';
 
 let dir: string;
@@ -27,6 +28,26 @@ function manualPrompt() {
 let nextId = 0;
 function session(clientName: string, clientTitle: string | null = null): ScreenSession {
   return { id: `s${++nextId}`, clientName, clientTitle, clientVersion: '1.0', protocolVersion: '2025-11-25', startedAt: 0, state: new SessionState() };
+}
+
+/** Timers the test runs by hand: `pass(ms)` fires every timer due within that time. */
+function manualTimers() {
+  let clock = 0;
+  const timers: { at: number; fire: () => void }[] = [];
+  const setTimer: SetTimer = (fire, ms) => {
+    const timer = { at: clock + ms, fire };
+    timers.push(timer);
+    return () => { timers.splice(timers.indexOf(timer) >>> 0, 1); };
+  };
+  const pass = async (ms: number) => {
+    clock += ms;
+    for (const due of timers.filter((t) => t.at <= clock)) {
+      timers.splice(timers.indexOf(due), 1);
+      due.fire();
+    }
+    await new Promise((r) => setImmediate(r));
+  };
+  return { setTimer, pass, now: () => clock };
 }
 
 const stored = () => JSON.parse(readFileSync(file, 'utf8'));
@@ -158,11 +179,17 @@ describe('decide', () => {
     const names = ['n1', 'n2', 'n3', 'n4', 'n5'];
     const decisions = names.map((name) => pairing.decide(`s-${name}`, name, null, null));
     expect(asked.map((a) => a.name)).toEqual(names.slice(0, MAX_CONSENT_WINDOWS));
-    expect(names.map((name) => pairing.waits(`s-${name}`))).toEqual(names.map(() => true));
+    expect(names.map((name) => [pairing.holdsWindow(`s-${name}`), pairing.inLine(`s-${name}`)]))
+      .toEqual([[true, false], [true, false], [true, false], [false, true], [false, true]]);
+    // of the sessions of one name, the latest alone keeps its window up
+    void pairing.decide('s-n1-b', 'n1', null, null);
+    expect([pairing.holdsWindow('s-n1'), pairing.holdsWindow('s-n1-b')]).toEqual([false, true]);
+    pairing.forget('s-n1-b');
     asked[1]!.answer('once');
     expect(await decisions[1]).toBe('allowed');
+    // an answer frees its window at once
     expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
-    expect(pairing.waits('s-n2')).toBe(false);
+    expect([pairing.holdsWindow('s-n2'), pairing.inLine('s-n2')]).toEqual([false, false]);
     // a name whose sessions all ended in line never gets a window
     pairing.forget('s-n5');
     expect(await decisions[4]).toBe('denied');
@@ -171,9 +198,10 @@ describe('decide', () => {
     expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
   });
 
-  it('closes a prompt whose sessions all ended, gives its window to the next name, and an answer after that counts for nothing', async () => {
+  it('closes a prompt whose sessions all ended, holds its window a moment for the next name, and an answer after that counts for nothing', async () => {
     const { prompt, asked } = manualPrompt();
-    const pairing = createPairing(file, prompt, () => undefined);
+    const timers = manualTimers();
+    const pairing = createPairing(file, prompt, () => undefined, timers.now, timers.setTimer);
     const decisions = ['n1', 'n2', 'n3', 'n4'].map((name) => pairing.decide(`s-${name}`, name, null, null));
     void pairing.decide('s-n1-b', 'n1', null, null);
     pairing.forget('s-n1');
@@ -181,22 +209,69 @@ describe('decide', () => {
     pairing.forget('s-n1-b');
     expect(asked[0]!.signal.aborted).toBe(true);
     expect(await decisions[0]).toBe('denied');
+    await timers.pass(SLOT_HOLD_MS - 1);
+    expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3']);
+    await timers.pass(1);
     expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n4']);
     asked[0]!.answer('always');
     await flush();
     expect(pairing.isAlwaysAllowed('n1')).toBe(false);
   });
 
-  it('drops a prompt that fails at once, so the next session asks again', async () => {
+  it('makes a handful of windows for sessions of distinct names that come and go at once, then takes up the line again', async () => {
+    const { prompt, asked } = manualPrompt();
+    const timers = manualTimers();
+    const pairing = createPairing(file, prompt, () => undefined, timers.now, timers.setTimer);
+    for (let i = 0; i < 60; i += 1) {
+      void pairing.decide(`churn-${i}`, `churn-${i}`, null, null);
+      pairing.forget(`churn-${i}`);
+    }
+    await flush();
+    expect(asked).toHaveLength(MAX_CONSENT_WINDOWS);
+    const late = pairing.decide('late', 'late', null, null);
+    expect(pairing.inLine('late')).toBe(true);
+    await timers.pass(SLOT_HOLD_MS);
+    expect(asked.at(-1)!.name).toBe('late');
+    asked.at(-1)!.answer('once');
+    expect(await late).toBe('allowed');
+  });
+
+  it('gives a name whose prompt failed or went unanswered no new window until its quiet spell has passed', async () => {
     let calls = 0;
     const failing: Prompt = () => {
       calls += 1;
       throw new Error('no window');
     };
-    const pairing = createPairing(file, failing, () => undefined);
+    const timers = manualTimers();
+    const pairing = createPairing(file, failing, () => undefined, timers.now, timers.setTimer);
     expect(await pairing.decide('a', 'tool', null, null)).toBe('denied');
-    expect(await pairing.decide('b', 'tool', null, null)).toBe('denied');
+    const again = pairing.decide('b', 'tool', null, null);
+    await timers.pass(NAME_QUIET_MS - 1);
+    expect([calls, pairing.inLine('b')]).toEqual([1, true]);
+    await timers.pass(1);
+    expect(await again).toBe('denied');
     expect(calls).toBe(2);
+  });
+
+  it('once halted refuses the names in line and new ones without a window, keeps the windows made, and makes them again once resumed', async () => {
+    const { prompt, asked } = manualPrompt();
+    const pairing = createPairing(file, prompt, () => undefined);
+    const names = ['n1', 'n2', 'n3', 'n4', 'n5'];
+    const decisions = names.map((name) => pairing.decide(`s-${name}`, name, null, null));
+    pairing.halt();
+    expect(await Promise.all([decisions[3], decisions[4], pairing.decide('s-new', 'new', null, null)])).toEqual(['denied', 'denied', 'denied']);
+    expect(asked.map((a) => [a.name, a.signal.aborted])).toEqual([['n1', false], ['n2', false], ['n3', false]]);
+    // a window closed while halted gives its slot to nobody
+    asked[0]!.answer('deny');
+    await decisions[0];
+    void pairing.decide('s-n6', 'n6', null, null);
+    await flush();
+    expect(asked).toHaveLength(3);
+    pairing.resume();
+    const resumed = pairing.decide('s-n7', 'n7', null, null);
+    expect(asked.map((a) => a.name)).toEqual(['n1', 'n2', 'n3', 'n7']);
+    asked[3]!.answer('once');
+    expect(await resumed).toBe('allowed');
   });
 });
 
@@ -219,6 +294,16 @@ describe('admit', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await admit(s)).toBeUndefined();
     expect(asked).toHaveLength(1);
+  });
+
+  it('tells a session in line that no window about it is on the screen yet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pairing = createPairing(file, manualPrompt().prompt, () => undefined);
+    const admit = createAdmit({ pairing: () => pairing, appName: () => 'Dastrel' });
+    for (let i = 0; i < MAX_CONSENT_WINDOWS; i += 1) void pairing.decide(`other-${i}`, `other-${i}`, null, null);
+    const answer = admit(session('tool', 'Tool App'));
+    await vi.advanceTimersByTimeAsync(PAIRING_WAIT_MS);
+    expect(await answer).toBe('Dastrel has not asked the person about Tool App yet: they are answering other requests first, and no window about Tool App is on their screen yet. Call the tool again in a while.');
   });
 
   it('tells a refused session at once on every later call', async () => {

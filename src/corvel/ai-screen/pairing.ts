@@ -1,27 +1,30 @@
 // The pairing gate: which MCP sessions may act on the person's documents. Clients on the
 // allow-list act at once; any other client waits for the person's answer in the consent
-// window, one window per client name, its answer shared by every session that waited.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// window, one window per client name, its answer shared by every session that waited. The
+// names wait in line for a window at the pace of the consent line; once the AI screen stops
+// or the application quits, no window is made any more and the names in line are refused.
+import { newestFirst, readAllowList, stamp, writeAllowList, type AllowedClient } from './allow-list';
+import { namesToShow, newPace, windowClosed, windowOpened } from './consent-line';
 import type { ScreenSession } from './server';
 
-export const CLIENTS_FILE_NAME = 'ai-screen-clients.json';
+export { CLIENTS_FILE_NAME, readAllowList, writeAllowList, type AllowedClient } from './allow-list';
+export { MAX_CONSENT_WINDOWS } from './consent-line';
+
 export const PAIRING_WAIT_MS = 120_000;
 export const LAST_USE_INTERVAL_MS = 60_000;
-/** Consent windows open at once across all client names; further names wait their turn. */
-export const MAX_CONSENT_WINDOWS = 3;
 
 const NAME_WORDS: Readonly<Record<string, string>> = { cli: 'CLI', vscode: 'VS Code', ai: 'AI', ide: 'IDE', mcp: 'MCP' };
 
 export type ConsentAnswer = 'once' | 'always' | 'deny';
 export type Decision = 'allowed' | 'denied';
 
-export interface AllowedClient {
-  name: string;
-  title: string | null;
-  allowedAt: string;
-  lastUsedAt: string;
-}
+/** Arms a timer and answers its cancel; injectable so tests need not wait. */
+export type SetTimer = (fire: () => void, ms: number) => () => void;
+
+export const realTimer: SetTimer = (fire, ms) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
 
 /** Shows the consent window for a client and answers the person's choice; an abort closes it unanswered ("deny"). */
 export type Prompt = (clientName: string, clientTitle: string | null, clientVersion: string | null, signal: AbortSignal) => Promise<ConsentAnswer>;
@@ -34,8 +37,15 @@ export interface Pairing {
   decide(sessionId: string, clientName: string, clientTitle: string | null, clientVersion: string | null): Promise<Decision>;
   forget(sessionId: string): void;
   used(name: string): void;
-  /** The session waits for the person's answer, in a consent window or in line for one. */
-  waits(sessionId: string): boolean;
+  /** The session keeps a consent window up: it is the latest of the sessions that wait on a
+   * window that has been made (were they all to end, the window would close unanswered). */
+  holdsWindow(sessionId: string): boolean;
+  /** The session waits in line: no window about its client has been made yet. */
+  inLine(sessionId: string): boolean;
+  /** No window is made from now on; the names in line are refused ("deny"), windows made stay. */
+  halt(): void;
+  /** Windows are made again. */
+  resume(): void;
 }
 
 /** The name the person is shown for a client. */
@@ -50,55 +60,6 @@ export function clientDisplayName(name: string, title?: string | null): string {
   }).join(' ');
 }
 
-function rowOf(value: unknown): AllowedClient | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const row = value as Record<string, unknown>;
-  if (typeof row.name !== 'string' || row.name === '' || typeof row.allowedAt !== 'string') return null;
-  return {
-    name: row.name,
-    title: typeof row.title === 'string' ? row.title : null,
-    allowedAt: row.allowedAt,
-    lastUsedAt: typeof row.lastUsedAt === 'string' ? row.lastUsedAt : row.allowedAt,
-  };
-}
-
-/** The allow-list as the file holds it; anything broken reads as an empty list. */
-export function readAllowList(file: string): AllowedClient[] {
-  try {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const clients = (stored as { clients?: unknown } | null)?.clients;
-    if (!Array.isArray(clients)) return [];
-    return clients.map(rowOf).filter((row): row is AllowedClient => row !== null);
-  } catch {
-    return [];
-  }
-}
-
-/** Writes the whole list beside the file, owner-only, and moves it over the file in one step. */
-export function writeAllowList(file: string, clients: readonly AllowedClient[]): void {
-  const temporary = `${file}.tmp`;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    rmSync(temporary, { force: true });
-    writeFileSync(temporary, `${JSON.stringify({ v: 1, clients }, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, file);
-  } catch (failure) {
-    rmSync(temporary, { force: true });
-    throw failure;
-  }
-}
-
-const stamp = (ms: number): string => new Date(ms).toISOString();
-
-function newestFirst(a: AllowedClient, b: AllowedClient): number {
-  const at = (row: AllowedClient) => {
-    const ms = Date.parse(row.allowedAt);
-    return Number.isNaN(ms) ? -Infinity : ms;
-  };
-  return at(b) - at(a);
-}
-
 /** One session's wait for a prompt: `wake` settles it with the answer, or null when the session is forgotten. */
 interface SessionWait {
   answer: Promise<ConsentAnswer | null>;
@@ -106,16 +67,19 @@ interface SessionWait {
 }
 
 interface WaitingPrompt {
-  answer: Promise<ConsentAnswer>;
+  name: string;
+  title: string | null;
+  version: string | null;
   /** The sessions that wait, each with its one wait however often it asks. */
   sessions: Map<string, SessionWait>;
   /** The answer once given. */
   given?: ConsentAnswer;
-  /** Shows the window; until then the name waits in line. */
-  start: () => void;
+  /** Its window has been made; until then the name waits in line. */
   started: boolean;
-  /** Ends the prompt unanswered: its window closes, or its place in line is given up. */
-  close: () => void;
+  /** It ended without the person's answer: nobody waited any more, or the window failed. */
+  unanswered: boolean;
+  aborted: AbortController;
+  settle: (answer: ConsentAnswer) => void;
 }
 
 function sessionWait(): SessionWait {
@@ -125,12 +89,13 @@ function sessionWait(): SessionWait {
 }
 
 /** The process's pairing state; the file is read here once and only written afterwards. */
-export function createPairing(file: string, prompt: Prompt, changed: () => void, now: () => number = Date.now): Pairing {
+export function createPairing(file: string, prompt: Prompt, changed: () => void, now: () => number = Date.now, setTimer: SetTimer = realTimer): Pairing {
   const rows = readAllowList(file);
   const decisions = new Map<string, Decision>();
   const waiting = new Map<string, WaitingPrompt>();
   const stamps = new Map<string, number>();
-  let shown = 0;
+  const pace = newPace();
+  let halted = false;
 
   const write = (): void => {
     try {
@@ -149,54 +114,68 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
   };
   const isAlwaysAllowed = (name: string): boolean => rows.some((row) => row.name === name);
 
-  /** The names in line, oldest first, get the windows that are free. */
-  const startWaiting = (): void => {
-    for (const entry of waiting.values()) {
-      if (shown >= MAX_CONSENT_WINDOWS) return;
-      if (!entry.started) entry.start();
+  const inLineNames = (): string[] => [...waiting.values()].filter((entry) => !entry.started).map((entry) => entry.name);
+
+  const start = (entry: WaitingPrompt): void => {
+    entry.started = true;
+    windowOpened(pace);
+    let asked: Promise<ConsentAnswer>;
+    try {
+      asked = prompt(entry.name, entry.title, entry.version, entry.aborted.signal);
+    } catch (failure) {
+      asked = Promise.reject(failure);
     }
+    asked.then((answer) => entry.settle(answer === 'once' || answer === 'always' ? answer : 'deny'), () => {
+      entry.unanswered = true;
+      entry.settle('deny');
+    });
+  };
+
+  /** The names in line, oldest first, get the windows the line's pace lets them have. */
+  function moveLine(): void {
+    if (halted) return;
+    for (const name of namesToShow(pace, inLineNames())) {
+      const entry = waiting.get(name);
+      if (entry && !entry.started) start(entry);
+    }
+  }
+
+  /** Ends a prompt without the person's answer: its window closes, or its place in line is given up. */
+  const close = (entry: WaitingPrompt): void => {
+    if (waiting.get(entry.name) === entry) waiting.delete(entry.name);
+    entry.unanswered = true;
+    entry.aborted.abort();
+    entry.settle('deny');
   };
 
   const promptFor = (name: string, title: string | null, version: string | null): WaitingPrompt => {
-    const aborted = new AbortController();
     let settle: (answer: ConsentAnswer) => void = () => undefined;
     const given = new Promise<ConsentAnswer>((resolve) => { settle = resolve; });
-    const entry: WaitingPrompt = {
-      sessions: new Map(),
-      started: false,
-      answer: given,
-      start: () => {
-        entry.started = true;
-        shown += 1;
-        let asked: Promise<ConsentAnswer>;
-        try {
-          asked = prompt(name, title, version, aborted.signal);
-        } catch (failure) {
-          asked = Promise.reject(failure);
-        }
-        asked.then((answer) => settle(answer === 'once' || answer === 'always' ? answer : 'deny'), () => settle('deny'));
-      },
-      close: () => {
-        if (waiting.get(name) === entry) waiting.delete(name);
-        aborted.abort();
-        settle('deny');
-      },
-    };
-    entry.answer = given.then((answer) => {
+    const entry: WaitingPrompt = { name, title, version, sessions: new Map(), started: false, unanswered: false, aborted: new AbortController(), settle };
+    void given.then((answer) => {
       if (waiting.get(name) === entry) waiting.delete(name);
-      if (entry.started) shown -= 1;
-      if (answer === 'always' && !aborted.signal.aborted && !isAlwaysAllowed(name)) {
+      if (entry.started) {
+        for (const hold of windowClosed(pace, name, !entry.unanswered)) {
+          setTimer(() => {
+            hold.release();
+            moveLine();
+          }, hold.ms);
+        }
+      }
+      if (answer === 'always' && !entry.aborted.signal.aborted && !isAlwaysAllowed(name)) {
         const at = stamp(now());
         rows.push({ name, title, allowedAt: at, lastUsedAt: at });
         save();
       }
       entry.given = answer;
       for (const wait of entry.sessions.values()) wait.wake(answer);
-      startWaiting();
-      return answer;
+      moveLine();
     });
     return entry;
   };
+
+  const waitingWith = (sessionId: string): WaitingPrompt | undefined =>
+    [...waiting.values()].find((entry) => entry.sessions.has(sessionId));
 
   return {
     get clients() {
@@ -220,9 +199,13 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
       }
       let entry = waiting.get(clientName);
       if (!entry) {
+        if (halted) {
+          decisions.set(sessionId, 'denied');
+          return 'denied';
+        }
         entry = promptFor(clientName, clientTitle, clientVersion);
         waiting.set(clientName, entry);
-        if (shown < MAX_CONSENT_WINDOWS) entry.start();
+        moveLine();
       }
       let wait = entry.sessions.get(sessionId);
       if (!wait) {
@@ -246,10 +229,23 @@ export function createPairing(file: string, prompt: Prompt, changed: () => void,
         if (!wait) continue;
         entry.sessions.delete(sessionId);
         wait.wake(null);
-        if (entry.sessions.size === 0) entry.close();
+        if (entry.sessions.size === 0) close(entry);
       }
     },
-    waits: (sessionId) => [...waiting.values()].some((entry) => entry.sessions.has(sessionId)),
+    holdsWindow(sessionId) {
+      const entry = waitingWith(sessionId);
+      return entry?.started === true && [...entry.sessions.keys()].at(-1) === sessionId;
+    },
+    inLine: (sessionId) => waitingWith(sessionId)?.started === false,
+    halt() {
+      halted = true;
+      for (const entry of [...waiting.values()]) if (!entry.started) close(entry);
+    },
+    resume() {
+      if (!halted) return;
+      halted = false;
+      moveLine();
+    },
     used(name) {
       const row = rows.find((r) => r.name === name);
       if (!row) return;
@@ -267,14 +263,9 @@ export interface AdmitOptions {
   pairing: () => Pairing;
   appName: () => string;
   waitMs?: number;
-  /** Arms a timer and answers its cancel; injectable so tests need not wait two minutes. */
-  setTimer?: (fire: () => void, ms: number) => () => void;
+  /** Injectable so tests need not wait two minutes. */
+  setTimer?: SetTimer;
 }
-
-const realTimer = (fire: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(fire, ms);
-  return () => clearTimeout(timer);
-};
 
 /** The endpoint's `admit`: nothing when the session may act, else the refusal told to the AI. */
 export function createAdmit(options: AdmitOptions): (session: ScreenSession) => Promise<string | undefined> {
@@ -299,6 +290,9 @@ export function createAdmit(options: AdmitOptions): (session: ScreenSession) => 
     if (decision === 'allowed') {
       pairing.used(session.clientName);
       return undefined;
+    }
+    if (decision === 'waiting' && pairing.inLine(session.id)) {
+      return `${app} has not asked the person about ${display} yet: they are answering other requests first, and no window about ${display} is on their screen yet. Call the tool again in a while.`;
     }
     if (decision === 'waiting') {
       return `${app} is asking the person whether ${display} may work on their documents (a window on their screen). Ask them to answer it, then call the tool again.`;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bytesOf, exportDestination, fileToOpen } from './screen-files';
+import { attribShowsHidden, bytesOf, exportDestination, fileToOpen } from './screen-files';
 
 // Made while the file loads: the tables below name these paths.
 const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'screen-files-')));
@@ -96,6 +96,31 @@ describe('exportDestination', () => {
     ['not to a relative target', { target: 'out.pdf' }, { refusal: "Give the export's path as an absolute path (or one starting with ~)." }],
   ])('%s', (_name, over, expected) => {
     expect(place(over)).toEqual(expected);
+  });
+
+  describe('on Windows', () => {
+    // A fake of the system's attribute reader: the work folder is hidden by attribute.
+    const startup = path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup');
+    const windows = { hidden: (folder: string) => folder === work, startup: [startup] };
+    const hidden = (file: string) => ({ refusal: `${file} is hidden or lies in a hidden folder; an export goes to a visible place.` });
+    it.each([
+      ['not into a folder hidden by attribute', { target: path.join(work, 'new.pdf') }, hidden(path.join(work, 'new.pdf'))],
+      ['not below a folder hidden by attribute', { target: path.join(work, 'deeper', 'new.pdf') }, hidden(path.join(work, 'deeper', 'new.pdf'))],
+      ['not into a Startup folder, named in any case', { target: path.join(startup.toUpperCase(), 'run.html'), format: 'html' },
+        { refusal: `${path.join(startup.toUpperCase(), 'run.html')} lies in a Startup folder, whose files run when the person signs in; an export goes elsewhere.` }],
+      ['to a visible folder', { target: path.join(home, 'Documents', 'new.pdf') }, { file: path.join(home, 'Documents', 'new.pdf') }],
+    ])('%s', (_name, over, expected) => {
+      expect(place({ ...over, windows })).toEqual(expected);
+    });
+
+    it.each([
+      ['     H               C:\\Users\\me\\AppData', true],
+      ['A    SH  R           C:\\Users\\me\\Secret', true],
+      ['A                    C:\\Users\\me\\Hidden Things', false],
+      ['File not found - C:\\Nowhere', false],
+    ])('reads the hidden attribute from attrib\'s line %s', (line, shows) => {
+      expect(attribShowsHidden(line, line.slice(line.indexOf('C:')))).toBe(shows);
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 // Paths the AI names: files to open and places to write exported files, checked before use.
+import { execFileSync } from 'node:child_process';
 import { closeSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +70,56 @@ export interface ExportPlace {
   home: string;
   /** Whether the volume compares names without case; macOS and Windows volumes do by default. */
   caseless?: boolean;
+  /** On Windows, the folders an export stays out of besides dotted names; read from the system by default there. */
+  windows?: WindowsFolders | null;
+}
+
+/** What Windows hides or runs that a path's names do not show. */
+export interface WindowsFolders {
+  /** The folder carries the hidden attribute. */
+  hidden: (folder: string) => boolean;
+  /** The Startup folders, whose files run when the person signs in. */
+  startup: readonly string[];
+}
+
+/** Whether a line of `attrib` output shows the hidden attribute: a letter H among the flags before the path. */
+export function attribShowsHidden(line: string, folder: string): boolean {
+  const at = line.toLowerCase().indexOf(folder.slice(0, 2).toLowerCase());
+  return at > 0 && /H/.test(line.slice(0, at));
+}
+
+/** Whether the folder carries the hidden attribute; a folder `attrib` cannot read counts as not hidden. */
+function hiddenByAttribute(folder: string): boolean {
+  try {
+    const out = execFileSync('attrib.exe', [folder], { encoding: 'utf8', timeout: 5_000, windowsHide: true });
+    return attribShowsHidden(out.split(/\r?\n/)[0] ?? '', folder);
+  } catch {
+    return false;
+  }
+}
+
+/** The running system's hidden attribute and Startup folders. */
+export function windowsFolders(env: NodeJS.ProcessEnv = process.env): WindowsFolders {
+  const startup = [
+    env.APPDATA && path.join(env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+    env.ProgramData && path.join(env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+  ].filter((folder): folder is string => !!folder);
+  return { hidden: hiddenByAttribute, startup };
+}
+
+/** The folder and every folder above it. */
+function foldersUp(folder: string): string[] {
+  const chain: string[] = [];
+  for (let at = folder; ; at = path.dirname(at)) {
+    chain.push(at);
+    if (path.dirname(at) === at) return chain;
+  }
+}
+
+/** The folder is `outer` or lies in it, names compared without case. */
+function within(folder: string, outer: string): boolean {
+  const relative = path.relative(outer.toLowerCase(), folder.toLowerCase());
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /** The extensions a file of each export format may carry; the first is the one an export gets. */
@@ -148,8 +199,14 @@ export function exportDestination(place: ExportPlace): { file: string } | { refu
     if (!extensions.includes(path.extname(file).toLowerCase())) {
       return { refusal: `An export as ${place.format} goes to a path that ends in ${extensions.join(' or ')}, not ${file}.` };
     }
-    if (hiddenOnPath(file) || hiddenOnPath(realOf(path.dirname(file)))) {
+    const windows = place.windows !== undefined ? place.windows : process.platform === 'win32' ? windowsFolders() : null;
+    const folders = [path.dirname(file), realOf(path.dirname(file))];
+    if (hiddenOnPath(file) || hiddenOnPath(folders[1]!)
+      || (windows && folders.some((folder) => foldersUp(folder).some(windows.hidden)))) {
       return { refusal: `${file} is hidden or lies in a hidden folder; an export goes to a visible place.` };
+    }
+    if (windows && windows.startup.some((startup) => folders.some((folder) => within(folder, startup)))) {
+      return { refusal: `${file} lies in a Startup folder, whose files run when the person signs in; an export goes elsewhere.` };
     }
     if (taken(file)) {
       if (!place.overwrite) return { refusal: `${file} is already there; set overwrite to write over it, or name another path.` };

@@ -408,24 +408,32 @@ describe('sessions and their bounds', () => {
     expect(fake.seen.log).toContain(`session ${ids[1]!.slice(0, 6)} ended: too many sessions`);
   });
 
-  it('never ends a session that may not end for a new one: the idlest other goes, and with none the new one is refused', async () => {
+  it('ends the idlest idle session for a new one, never a busy one, and refuses only when every session is busy', async () => {
     const held = new Set<string>();
-    const fake = fakeCoordinator({ mayEnd: (s) => !held.has(s.id) });
+    let calls = 0;
+    const fake = fakeCoordinator({
+      busy: (s) => held.has(s.id),
+      callTool: () => { calls += 1; return new Promise<ToolResult>(() => undefined); },
+    });
     server = await startScreenServer(fake.options);
     const ids: string[] = [];
     for (let i = 0; i < MAX_SESSIONS; i += 1) ids.push(await initialize(server.port));
-    held.add(ids[0]!).add(ids[1]!);
-    await initialize(server.port);
-    expect(fake.seen.ended.map((s) => s.id)).toEqual([ids[2]]);
+    // the oldest has a call in flight, the next is held by the coordinator
+    void rpc(server.port, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_document' } }, ids[0]).catch(() => undefined);
+    await expect.poll(() => calls).toBe(1);
+    held.add(ids[1]!);
+    for (let i = 0; i < 100; i += 1) await initialize(server.port, { clientInfo: { name: 'flood' } });
+    const live = server.sessions().map((s) => s.id);
+    expect([live.length, live.includes(ids[0]!), live.includes(ids[1]!)]).toEqual([MAX_SESSIONS, true, true]);
+    expect(fake.seen.ended.map((s) => s.id).slice(0, 2)).toEqual([ids[2], ids[3]]);
 
     for (const s of server.sessions()) held.add(s.id);
-    const refused = await rpc(server.port, { jsonrpc: '2.0', id: 7, method: 'initialize', params: { clientInfo: { name: 'flood' } } });
+    const refused = await rpc(server.port, { jsonrpc: '2.0', id: 7, method: 'initialize', params: { clientInfo: { name: 'late' } } });
     expect([refused.status, refused.headers['mcp-session-id'], refused.json]).toEqual([200, undefined, { jsonrpc: '2.0', id: 7, error: { code: SERVER_FULL_CODE, message: SERVER_FULL } }]);
     const transport = new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } } });
-    await expect(new Client({ name: 'sdk-flood', version: '1' }).connect(transport)).rejects.toThrow(SERVER_FULL);
-    expect(fake.seen.ended.map((s) => s.id)).toEqual([ids[2]]);
-    expect(server.sessions().map((s) => s.clientName)).not.toContain('sdk-flood');
-    expect(fake.seen.log).toContain('session refused: too many sessions');
+    await expect(new Client({ name: 'sdk-late', version: '1' }).connect(transport)).rejects.toThrow(SERVER_FULL);
+    expect(server.sessions().map((s) => s.clientName)).not.toContain('sdk-late');
+    expect(fake.seen.log).toContain('session refused: every session is busy');
   });
 
   it('keeps a bounded state per session, dropping the entry written longest ago', () => {
@@ -505,6 +513,43 @@ describe('an endless stream of initialize requests', () => {
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a batch of a great many members', () => {
+  it('leaves room for other requests while its members are handled, and answers every one in order', { timeout: 60_000 }, async () => {
+    const server = await startScreenServer(fakeCoordinator().options);
+    try {
+      const id = await initialize(server.port);
+      const count = 200_000;
+      const body = JSON.stringify(Array.from({ length: count }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'ping' })));
+      const done: string[] = [];
+      let sent!: () => void;
+      const arrived = new Promise<void>((resolve) => { sent = resolve; });
+      const batch = new Promise<Answer>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1', port: server.port, method: 'POST', path: '/mcp', setHost: false,
+          headers: { host: `127.0.0.1:${server.port}`, authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json', 'mcp-session-id': id },
+        }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => { done.push('batch'); resolve({ status: res.statusCode ?? 0, headers: res.headers, text: '', json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }); });
+        });
+        req.on('error', reject);
+        req.end(body, () => sent());
+      });
+      await arrived;
+      // Asked once the batch's body has gone out: answered while the batch is still handled.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const health = request(server.port, { method: 'GET', path: '/health' }).then((a) => { done.push('health'); return a; });
+      const [answer, checked] = await Promise.all([batch, health]);
+      expect(checked.status).toBe(200);
+      expect(done).toEqual(['health', 'batch']);
+      expect(answer.json).toHaveLength(count);
+      expect((answer.json as { id: number }[]).every((a, i) => a.id === i)).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -4,48 +4,23 @@
 // coordinator through `admit` and `callTool`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
 import { refusalOf } from './gate';
 import { boundBodyArrival, BODY_ARRIVAL_MS } from '../loopback-requests';
-import { sessionToEnd } from './session-cap';
+import { createSessionTable, type ScreenSession } from './session-table';
 import { isRecord, messageOf } from '../../values';
+
+export { MAX_SESSIONS, MAX_SESSION_STATE, SessionState, type ScreenSession } from './session-table';
 
 export const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
 export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 15_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 30_000;
-/** Live sessions kept at most; past it the least recently used one that may end ends (else the new
- * one is refused), so clients that never delete their sessions cannot grow the process without limit. */
-export const MAX_SESSIONS = 64;
 export const SERVER_FULL_CODE = -32000;
-export const SERVER_FULL = 'Too many sessions: end a session you no longer use (DELETE /mcp) and try again';
-/** Entries of one session's `state` kept at most (each may hold a document snapshot). */
-export const MAX_SESSION_STATE = 32;
+export const SERVER_FULL = 'Every session is busy (a tool call running, or the person being asked about it): try again once one of them has finished';
+/** Members of a batch started in one turn of the event loop; the rest wait for the next turn. */
+export const BATCH_SLICE = 1000;
 
 const UNKNOWN_CLIENT = 'unknown MCP client';
-
-/** A session's memory for the tools; past its bound the entry written longest ago is dropped. */
-export class SessionState extends Map<string, unknown> {
-  override set(key: string, value: unknown): this {
-    super.delete(key);
-    super.set(key, value);
-    for (const oldest of this.keys()) {
-      if (this.size <= MAX_SESSION_STATE) break;
-      super.delete(oldest);
-    }
-    return this;
-  }
-}
-
-export interface ScreenSession {
-  id: string;
-  clientName: string;
-  clientTitle: string | null;
-  clientVersion: string | null;
-  protocolVersion: string;
-  startedAt: number;
-  state: SessionState;
-}
 
 export interface ToolRecord {
   name: string;
@@ -76,8 +51,9 @@ export interface ScreenServerOptions {
   admit: (session: ScreenSession) => Maybe<string | null | undefined>;
   onSession?: (session: ScreenSession) => unknown;
   onSessionEnd?: (session: ScreenSession) => unknown;
-  /** Whether a full table may end this session for a new one (every session may, when not given). */
-  mayEnd?: (session: ScreenSession) => boolean;
+  /** Whether the coordinator holds the session, so that a full table may not end it for a new one
+   * (a session with a request in flight is always held). */
+  busy?: (session: ScreenSession) => boolean;
   health?: () => Record<string, unknown>;
   log?: (line: string) => void;
   now?: () => number;
@@ -170,6 +146,17 @@ function quietly(run: () => unknown): void {
   }
 }
 
+/** Starts every member, a slice per turn of the event loop, so that a batch of any length leaves
+ * room for other requests and the pages' bridge; every member is still answered, in order. */
+async function inSlices<T, A>(members: readonly T[], handle: (member: T) => Promise<A>): Promise<A[]> {
+  const running: Promise<A>[] = [];
+  for (let at = 0; at < members.length; at += BATCH_SLICE) {
+    if (at > 0) await new Promise((next) => setImmediate(next));
+    for (const member of members.slice(at, at + BATCH_SLICE)) running.push(handle(member));
+  }
+  return Promise.all(running);
+}
+
 function readBody(req: http.IncomingMessage, arrivalMs: number): Promise<{ bytes: Buffer; over: boolean; late?: boolean }> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
@@ -220,12 +207,13 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
   const log = (line: string): void => { quietly(() => options.log?.(line)); };
   const now = options.now ?? Date.now;
-  const table = new Map<string, ScreenSession>();
-  const lastUse = new Map<string, number>();
-  let uses = 0;
+  const sessions = createSessionTable({
+    now,
+    busy: options.busy,
+    ended: (session) => quietly(() => options.onSessionEnd?.(session)),
+    log,
+  });
   let port = 0;
-
-  const touch = (session: ScreenSession): void => { lastUse.set(session.id, ++uses); };
 
   // The tool table stays the same for a session's life; its JSON is made once for each table.
   let listed: { tools: readonly ToolRecord[]; json: JsonBytes } | undefined;
@@ -235,40 +223,10 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
     return listed.json;
   };
 
-  const end = (session: ScreenSession): void => {
-    if (!table.delete(session.id)) return;
-    lastUse.delete(session.id);
-    quietly(() => options.onSessionEnd?.(session));
-  };
-
-  const mayEnd = (session: ScreenSession): boolean => {
-    try {
-      return options.mayEnd?.(session) ?? true;
-    } catch {
-      return false;
-    }
-  };
-
-  /** A new session, or null when the table is full of sessions that may not end. */
+  /** A new session, or null when the table is full of busy sessions. */
   const makeSession = (params: Record<string, unknown>): ScreenSession | null => {
-    while (table.size >= MAX_SESSIONS) {
-      const idlest = sessionToEnd(table.values(), (s) => lastUse.get(s.id) ?? 0, mayEnd);
-      if (!idlest) {
-        log('session refused: too many sessions');
-        return null;
-      }
-      log(`session ${idlest.id.slice(0, 6)} ended: too many sessions`);
-      end(idlest);
-    }
-    const session: ScreenSession = {
-      id: randomBytes(24).toString('base64url'),
-      ...clientOf(params.clientInfo),
-      protocolVersion: negotiateVersion(params.protocolVersion),
-      startedAt: now(),
-      state: new SessionState(),
-    };
-    table.set(session.id, session);
-    touch(session);
+    const session = sessions.add({ ...clientOf(params.clientInfo), protocolVersion: negotiateVersion(params.protocolVersion) });
+    if (!session) return null;
     const version = session.clientVersion ? ` ${printable(session.clientVersion)}` : '';
     log(`session ${session.id.slice(0, 6)} for ${printable(session.clientName)}${version}`);
     quietly(() => options.onSession?.(session));
@@ -364,16 +322,22 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
           send(res, 400, rpcError(null, -32600, 'Mcp-Session-Id header is required'));
           return;
         }
-        session = table.get(sessionId);
+        session = sessions.get(sessionId);
         if (!session) {
           send(res, 404, rpcError(null, -32001, 'Session not found'));
           return;
         }
-        touch(session);
+        sessions.touch(session);
       }
       let latest: ScreenSession | undefined;
       const made = (s: ScreenSession): void => { latest = s; };
-      const settled = batch ? await Promise.all(members.map((m) => handleMessage(m, session, made))) : [await handleMessage(body, session, made)];
+      const release = session ? sessions.hold(session) : () => undefined;
+      let settled: (RpcAnswer | undefined)[];
+      try {
+        settled = batch ? await inSlices(members, (m) => handleMessage(m, session, made)) : [await handleMessage(body, session, made)];
+      } finally {
+        release();
+      }
       const answers = settled.filter((a): a is RpcAnswer => a !== undefined);
       const headers: Record<string, string> = latest ? { 'mcp-session-id': latest.id } : {};
       if (answers.length === 0) send(res, 202, undefined, headers);
@@ -405,12 +369,12 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
       await handlePost(req, res);
     } else if (path === '/mcp' && req.method === 'DELETE') {
       const sessionId = headerText(req.headers['mcp-session-id']);
-      const session = sessionId ? table.get(sessionId) : undefined;
+      const session = sessionId ? sessions.get(sessionId) : undefined;
       if (!session) {
         send(res, 404, { error: 'no such session' });
         return;
       }
-      end(session);
+      sessions.end(session);
       send(res, 200);
     } else if (path === '/mcp') {
       send(res, 405, { error: 'method not allowed' }, { allow: 'POST, DELETE' });
@@ -442,12 +406,10 @@ export function startScreenServer(options: ScreenServerOptions): Promise<ScreenS
       resolve({
         port,
         url: `http://127.0.0.1:${port}/mcp`,
-        sessions: () => [...table.values()],
-        endSessionsOf: (clientName) => {
-          for (const session of [...table.values()]) if (session.clientName === clientName) end(session);
-        },
+        sessions: sessions.list,
+        endSessionsOf: sessions.endOf,
         close: () => {
-          for (const session of [...table.values()]) end(session);
+          sessions.endAll();
           return new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
