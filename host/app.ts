@@ -11,6 +11,7 @@ import { record } from './recorded';
 import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
 import { killAllNow, rendererPids, requireOsSandbox } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
+import { readScreens } from './screen';
 import { setDefaultUserAgent } from './session';
 import { InstanceLock } from './single-instance';
 import { setContentsCreatedHook } from './web-contents';
@@ -98,7 +99,11 @@ class App extends EventEmitter {
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
         const browser = await browserFor('');
-        const version = await browser.conn.send<{ userAgent: string }>('Browser.getVersion');
+        // With a display, `screen` and window placement follow the real one.
+        const [version] = await Promise.all([
+          browser.conn.send<{ userAgent: string }>('Browser.getVersion'),
+          browser.chromium.headless ? undefined : readScreens((method) => browser.conn.send(method)),
+        ]);
         setDefaultUserAgent(version.userAgent);
         this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
         this.readyState = 'ready';

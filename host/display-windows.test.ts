@@ -1,5 +1,6 @@
 // With a display the host shows each window as an application window of its own, where
-// and as large as the program put it, and shows nothing else.
+// and as large as the program put it on the real screen, and shows nothing else, not even
+// for a moment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,10 +12,12 @@ let xvfb: ChildProcess | null = null;
 let display = '';
 let main = '';
 
-/** Starts a virtual screen of 1920x1080 and answers its display name. */
+const SCREEN = { width: 1600, height: 1000 };
+
+/** Starts a virtual screen of SCREEN's size and answers its display name. */
 function startXvfb(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     xvfb = child;
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -42,7 +45,7 @@ function visibleWindows(): XWindow[] {
     const state = spawnSync('xwininfo', ['-id', id!], { env, encoding: 'utf8' }).stdout;
     if (!/Map State: IsViewable/.test(state)) continue;
     const [left, top, width, height] = [Number(x), Number(y), Number(w), Number(h)];
-    if (left + width <= 0 || top + height <= 0 || left >= 1920 || top >= 1080) continue;
+    if (left + width <= 0 || top + height <= 0 || left >= SCREEN.width || top >= SCREEN.height) continue;
     out.push({ name: name!, geometry: `${width}x${height}+${left}+${top}` });
   }
   return out.sort((a, b) => a.name.localeCompare(b.name));
@@ -77,6 +80,11 @@ describe.skipIf(!haveXvfb)('windows on a display', () => {
     });
     const done = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
+    // Every place a window was ever seen on the screen at, from the start to the end.
+    const everSeen = new Set<string>();
+    const sampler = setInterval(() => {
+      for (const w of visibleWindows()) everSeen.add(w.geometry);
+    }, 25);
     const steps: number[] = [];
     const said: unknown[] = [];
     let buffer = '';
@@ -96,22 +104,32 @@ describe.skipIf(!haveXvfb)('windows on a display', () => {
       // One window shown, one made hidden: only the first is on the screen.
       await step(0);
       expect(said[0]).toEqual({ cookies: ['yes'] });
-      const first = [{ name: 'Shown page', geometry: '420x300+40+50' }];
+      const whole = { x: 0, y: 0, ...SCREEN };
+      expect(said[1]).toEqual({ screen: { bounds: whole, workArea: whole }, maximized: [true, false, { x: 550, y: 300, width: 500, height: 400 }] });
+      const first = [
+        { name: 'Centred page', geometry: '1440x920+80+40' },
+        // The engine keeps a window one pixel short of covering the whole screen.
+        { name: 'Maximized page', geometry: '1599x999+0+0' },
+        { name: 'Shown page', geometry: '420x300+40+50' },
+      ];
       expect(await settled(first)).toEqual(first);
       // The hidden one shown (centred, as it had no place), the first moved and held to its minimum width.
       await step(1);
       const both = [
-        { name: 'Hidden page', geometry: '300x200+810+440' },
+        { name: 'Hidden page', geometry: '300x200+650+400' },
         { name: 'Shown page', geometry: '400x350+100+120' },
       ];
       expect(await settled(both)).toEqual(both);
       await step(2);
-      const second = [{ name: 'Hidden page', geometry: '300x200+810+440' }];
+      const second = [{ name: 'Hidden page', geometry: '300x200+650+400' }];
       expect(await settled(second)).toEqual(second);
       child.stdin!.write('next\n');
       expect(await done).toBe(0);
       expect(await settled([])).toEqual([]);
+      // No window showed anywhere but where it was put: none before it was placed, no hidden one.
+      expect([...everSeen].sort()).toEqual([...new Set([...first, ...both].map((w) => w.geometry))].sort());
     } finally {
+      clearInterval(sampler);
       clearTimeout(timer);
       child.kill('SIGKILL');
     }
