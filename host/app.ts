@@ -75,7 +75,7 @@ class App extends EventEmitter {
   private lock: InstanceLock | null = null;
   private readonly protocolClients = new Set<string>();
   private loginItem: Record<string, unknown> = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false, executableWillLaunchAtLogin: false, launchItems: [] };
-  private relaunchArgs: { args: string[]; execPath: string } | null = null;
+  private readonly relaunches: { args: string[]; execPath: string }[] = [];
   private exitHandler: ExitHandler = (code) => process.exit(code);
   userAgentFallback = '';
   readonly isPackaged = false;
@@ -182,10 +182,7 @@ class App extends EventEmitter {
     this.exiting = true;
     this.lock?.release();
     await shutdownBrowsers();
-    if (this.relaunchArgs && process.env.VEXO_HOST_REAL_RELAUNCH === '1') {
-      const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore', env: process.env });
-      child.unref();
-    }
+    this.startRelaunches();
     this.exitHandler(code);
   }
 
@@ -194,11 +191,26 @@ class App extends EventEmitter {
     this.exitHandler = handler;
   }
 
+  /** As in Electron: each call starts one more copy once this one ends, by default with its arguments, in its working folder. */
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     const args = options.args ?? process.argv.slice(1);
     const execPath = options.execPath ?? process.execPath;
-    this.relaunchArgs = { args, execPath };
+    this.relaunches.push({ args, execPath });
     record('app.relaunch', { args, execPath });
+  }
+
+  /** Starts the asked relaunches, once; the browsers and the lock are let go first where the exit allows. */
+  startRelaunches(): void {
+    const asked = this.relaunches.splice(0);
+    // Whole-process tests that only read what was asked keep the copies from starting.
+    if (process.env.VEXO_HOST_RELAUNCH === '0') return;
+    for (const { execPath, args } of asked) {
+      try {
+        spawn(execPath, args, { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+      } catch (err) {
+        console.error(`[host] the application could not be started again: ${(err as Error).message}`);
+      }
+    }
   }
 
   windowClosedByHost(): void {
@@ -370,4 +382,8 @@ setContentsCreatedHook((contents) => app.emit('web-contents-created', makeEvent(
 // after the listeners the application added itself, which run first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => setImmediate(() => app.quit()));
 
-process.once('exit', () => killAllNow());
+process.once('exit', () => {
+  killAllNow();
+  // An exit that did not go through the app's own (process.exit, an uncaught error) still relaunches.
+  app.startRelaunches();
+});

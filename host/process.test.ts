@@ -1,7 +1,7 @@
 // The host as a process of its own: the single-instance lock between two
 // processes and the default session's storage across a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleHostMain, html, ROOT, serve, tempDir } from '../test/host-harness';
@@ -19,8 +19,8 @@ interface Run {
   done: Promise<number | null>;
 }
 
-function run(env: Record<string, string>, args: string[] = []): Run {
-  const child = spawn(process.execPath, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+function run(env: Record<string, string>, args: string[] = [], cwd?: string): Run {
+  const child = spawn(process.execPath, [main, ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const results: any[] = [];
   const watchers: { pred: (r: any) => boolean; resolve: (r: any) => void }[] = [];
   let buffer = '';
@@ -98,14 +98,17 @@ describe('host as a process', () => {
     expect(proc.results.slice(1)).toEqual(own ? [{ handler: signal }, ...quit] : quit);
   });
 
-  it('starts again with the given arguments after relaunch and exit', async () => {
+  it.each([
+    ['the given arguments', {}, [], ['--again', 'doc.docx']],
+    ['its own arguments and working folder by default', { HOST_FIXTURE_OWN_ARGS: '1' }, ['--first', 'notes.docx'], ['--first', 'notes.docx']],
+  ])('starts again after relaunch and exit, with %s', async (_case, env, args, relaunched) => {
     const dir = tempDir();
     const out = path.join(dir, 'relaunch.log');
-    const first = run({ HOST_FIXTURE_MODE: 'relaunch', HOST_FIXTURE_USER_DATA: dir, VEXO_HOST_REAL_RELAUNCH: '1', HOST_FIXTURE_OUT: out });
+    const first = run({ HOST_FIXTURE_MODE: 'relaunch', HOST_FIXTURE_USER_DATA: dir, HOST_FIXTURE_OUT: out, ...env }, args, dir);
     expect(await first.done).toBe(0);
     const end = Date.now() + 20_000;
-    while (!existsSync(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(readFileSync(out, 'utf8')).toContain('RESULT {"relaunched":["--again","doc.docx"]}');
+    while (!readFileSync(out, 'utf8').includes('relaunched') && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(out, 'utf8')).toContain(`RESULT ${JSON.stringify({ relaunched, cwd: dir })}`);
   });
 
   it('keeps the default session’s page storage across a restart', async () => {
