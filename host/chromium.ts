@@ -101,9 +101,11 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     plan.kind === 'unprivileged'
       ? spawn(plan.setpriv, [`--reuid=${plan.user.uid}`, `--regid=${plan.user.gid}`, '--clear-groups', executable, ...argv], { stdio, env: unprivilegedEnv(options.userDataDir) })
       : spawn(executable, argv, { stdio });
-  const child = start(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']);
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  const child = track(start(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']));
+  // A start that asks for a window becomes a browser of its own when this one is gone by then:
+  // none is asked for once this one closes, and those under way end with it.
+  let closing = false;
+  const askers = new Set<ChildProcess>();
   const verbose = process.env.VEXO_HOST_VERBOSE === '1';
   child.stderr?.on('data', (d: Buffer) => {
     if (verbose) process.stderr.write(`[chromium] ${d.toString()}`);
@@ -124,11 +126,21 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     // A second start on the same profile hands its command line to the running browser and ends.
     openAppWindow: (url) =>
       new Promise<void>((resolve, reject) => {
-        const asker = start(appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url }), 'ignore');
+        if (closing) {
+          reject(new Error('the browser is closing'));
+          return;
+        }
+        const asker = track(start(appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url }), 'ignore'));
+        askers.add(asker);
         asker.once('error', reject);
-        asker.once('exit', () => resolve());
+        asker.once('exit', () => {
+          askers.delete(asker);
+          resolve();
+        });
       }),
     async close() {
+      closing = true;
+      for (const asker of askers) asker.kill('SIGKILL');
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {
         await Promise.race([conn.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
@@ -264,6 +276,13 @@ export function applyWebRtcPolicy(userDataDir: string, extra: readonly string[])
 // ---- the browsers' processes ------------------------------------------------------------
 
 const running = new Set<ChildProcess>();
+
+/** Keeps a started browser process (or a start that may become one) until it ends. */
+function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
 
 /** Kills every browser still running at once; for process exit, when nothing can be awaited. Throws nothing. */
 export function killAllNow(): void {

@@ -2,6 +2,7 @@
 // and as large as the program put it on the real screen, and shows nothing else, not even
 // for a moment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleHostMain, ROOT, tempDir } from '../test/host-harness';
@@ -134,4 +135,36 @@ describe.skipIf(!haveXvfb)('windows on a display', () => {
       child.kill('SIGKILL');
     }
   });
+
+  it('leaves no browser running after a start that fails while its windows are being made', async () => {
+    const userData = tempDir();
+    const child = spawn(process.execPath, [main], {
+      env: { ...process.env, DISPLAY: display, VEXO_HOST_HEADLESS: '', HOST_FIXTURE_MODE: 'exit-while-opening', HOST_FIXTURE_USER_DATA: userData },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    try {
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+      // A browser that outlived the program would still be there a moment later.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(processesNaming(userData)).toEqual([]);
+      expect(await settled([])).toEqual([]);
+    } finally {
+      clearTimeout(timer);
+      for (const pid of processesNaming(userData)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
+
+/** Live processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text) && !/State:\s+Z/.test(readFileSync(`/proc/${entry}/status`, 'utf8'))) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
