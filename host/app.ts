@@ -2,6 +2,7 @@
 // with its cancellable events, the single-instance lock, folders, locale and the
 // command line, and the platform registrations, which are recorded.
 import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { BrowserWindow, setAppHooks } from './browser-window';
 import { emitPreventable, makeEvent } from './events';
@@ -66,6 +67,19 @@ class CommandLine {
 
 type ExitHandler = (code: number) => void;
 
+class UnwritableUserData extends Error {}
+
+/** Makes the user-data folder where it is missing; one the program cannot write is named. */
+function ensureUserData(): void {
+  const dir = getPath('userData');
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    throw new UnwritableUserData(`the user-data folder ${dir} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
 class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   private readyState: 'idle' | 'starting' | 'ready' = 'idle';
@@ -98,6 +112,7 @@ class App extends EventEmitter {
       this.readyState = 'starting';
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
+        ensureUserData();
         const browser = await browserFor('');
         // With a display, `screen` and window placement follow the real one.
         const [version] = await Promise.all([
@@ -111,7 +126,7 @@ class App extends EventEmitter {
         this.emit('ready', makeEvent(), {});
       })();
       this.readyPromise.catch((err) => {
-        console.error(`[host] chromium could not be started: ${err.message}`);
+        console.error(`[host] ${err instanceof UnwritableUserData ? err.message : `chromium could not be started: ${err.message}`}`);
         this.exitHandler(1);
       });
     }

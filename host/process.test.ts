@@ -1,7 +1,7 @@
 // The host as a process of its own: the single-instance lock between two
 // processes and the default session's storage across a restart.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleHostMain, html, ROOT, serve, tempDir } from '../test/host-harness';
@@ -122,5 +122,42 @@ describe('host as a process', () => {
     expect(await read.waitFor((r) => 'value' in r)).toEqual({ value: 'yes' });
     expect(await read.done).toBe(0);
     await site.close();
+  });
+
+  const canRunAsNobody = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+  it.each<[string, () => string, boolean]>([
+    [
+      'lies under a file',
+      () => {
+        const file = path.join(tempDir(), 'a-file');
+        writeFileSync(file, '');
+        return path.join(file, 'user-data');
+      },
+      false,
+    ],
+    [
+      'is closed to the user',
+      () => {
+        // The folder is root's; the program runs as nobody, from a copy it can read.
+        const dir = tempDir();
+        chmodSync(dir, 0o755);
+        copyFileSync(main, path.join(dir, 'main.mjs'));
+        mkdirSync(path.join(dir, 'user-data'), { mode: 0o755 });
+        return path.join(dir, 'user-data');
+      },
+      true,
+    ],
+  ])('ends with one error naming a user-data folder that %s', async (_case, folder, asNobody) => {
+    if (asNobody && !canRunAsNobody) return;
+    const userData = folder();
+    const env = { ...process.env, HOST_FIXTURE_MODE: 'storage', HOST_FIXTURE_USER_DATA: userData, HOST_FIXTURE_URL: 'about:blank', HOST_FIXTURE_SCRIPT: '1', VEXO_HOST_HEADLESS: '1' };
+    const [command, args] = asNobody
+      ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, path.join(path.dirname(userData), 'main.mjs')]]
+      : [process.execPath, [main]];
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^\\[host\\] the user-data folder ${userData.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be written \\(E[A-Z]+\\)$`))]);
   });
 });
