@@ -2,6 +2,7 @@
 // with its cancellable events, the single-instance lock, folders, locale and the
 // command line, and the platform registrations, which are recorded.
 import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { BrowserWindow, setAppHooks } from './browser-window';
 import { emitPreventable, makeEvent } from './events';
@@ -11,6 +12,7 @@ import { record } from './recorded';
 import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
 import { killAllNow, rendererPids, requireOsSandbox } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
+import { readScreens } from './screen';
 import { setDefaultUserAgent } from './session';
 import { InstanceLock } from './single-instance';
 import { setContentsCreatedHook } from './web-contents';
@@ -65,6 +67,19 @@ class CommandLine {
 
 type ExitHandler = (code: number) => void;
 
+class UnwritableUserData extends Error {}
+
+/** Makes the user-data folder where it is missing; one the program cannot write is named. */
+function ensureUserData(): void {
+  const dir = getPath('userData');
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    throw new UnwritableUserData(`the user-data folder ${dir} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
 class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   private readyState: 'idle' | 'starting' | 'ready' = 'idle';
@@ -74,7 +89,7 @@ class App extends EventEmitter {
   private lock: InstanceLock | null = null;
   private readonly protocolClients = new Set<string>();
   private loginItem: Record<string, unknown> = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false, executableWillLaunchAtLogin: false, launchItems: [] };
-  private relaunchArgs: { args: string[]; execPath: string } | null = null;
+  private readonly relaunches: { args: string[]; execPath: string }[] = [];
   private exitHandler: ExitHandler = (code) => process.exit(code);
   userAgentFallback = '';
   readonly isPackaged = false;
@@ -97,8 +112,13 @@ class App extends EventEmitter {
       this.readyState = 'starting';
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
+        ensureUserData();
         const browser = await browserFor('');
-        const version = await browser.conn.send<{ userAgent: string }>('Browser.getVersion');
+        // With a display, `screen` and window placement follow the real one.
+        const [version] = await Promise.all([
+          browser.conn.send<{ userAgent: string }>('Browser.getVersion'),
+          browser.chromium.headless ? undefined : readScreens((method) => browser.conn.send(method)),
+        ]);
         setDefaultUserAgent(version.userAgent);
         this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
         this.readyState = 'ready';
@@ -106,7 +126,7 @@ class App extends EventEmitter {
         this.emit('ready', makeEvent(), {});
       })();
       this.readyPromise.catch((err) => {
-        console.error(`[host] chromium could not be started: ${err.message}`);
+        console.error(`[host] ${err instanceof UnwritableUserData ? err.message : `chromium could not be started: ${err.message}`}`);
         this.exitHandler(1);
       });
     }
@@ -177,10 +197,7 @@ class App extends EventEmitter {
     this.exiting = true;
     this.lock?.release();
     await shutdownBrowsers();
-    if (this.relaunchArgs && process.env.VEXO_HOST_REAL_RELAUNCH === '1') {
-      const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore', env: process.env });
-      child.unref();
-    }
+    this.startRelaunches();
     this.exitHandler(code);
   }
 
@@ -189,11 +206,26 @@ class App extends EventEmitter {
     this.exitHandler = handler;
   }
 
+  /** As in Electron: each call starts one more copy once this one ends, by default with its arguments, in its working folder. */
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     const args = options.args ?? process.argv.slice(1);
     const execPath = options.execPath ?? process.execPath;
-    this.relaunchArgs = { args, execPath };
+    this.relaunches.push({ args, execPath });
     record('app.relaunch', { args, execPath });
+  }
+
+  /** Starts the asked relaunches, once; the browsers and the lock are let go first where the exit allows. */
+  startRelaunches(): void {
+    const asked = this.relaunches.splice(0);
+    // Whole-process tests that only read what was asked keep the copies from starting.
+    if (process.env.VEXO_HOST_RELAUNCH === '0') return;
+    for (const { execPath, args } of asked) {
+      try {
+        spawn(execPath, args, { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+      } catch (err) {
+        console.error(`[host] the application could not be started again: ${(err as Error).message}`);
+      }
+    }
   }
 
   windowClosedByHost(): void {
@@ -365,4 +397,8 @@ setContentsCreatedHook((contents) => app.emit('web-contents-created', makeEvent(
 // after the listeners the application added itself, which run first.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => setImmediate(() => app.quit()));
 
-process.once('exit', () => killAllNow());
+process.once('exit', () => {
+  killAllNow();
+  // An exit that did not go through the app's own (process.exit, an uncaught error) still relaunches.
+  app.startRelaunches();
+});

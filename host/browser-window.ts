@@ -5,15 +5,11 @@ import { EventEmitter } from 'node:events';
 import { emitPreventable, makeEvent } from './events';
 import { watchPageTitle } from './page-title';
 import { record } from './recorded';
+import { centredIn, displayMatching, type Rectangle } from './screen';
 import { WebContents, setPopupFactory, type WebPreferencesLike } from './web-contents';
 import { contentViewOf, type View } from './web-contents-view';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle };
 
 export interface WindowOptions {
   width?: number;
@@ -61,13 +57,12 @@ export function setAppHooks(hooks: AppHooks): void {
   appHooks = hooks;
 }
 
-/** Display work area of the host: what `screen` reports. */
-export const WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
-
 export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
   private bounds: Rectangle;
+  /** The bounds to go back to while the window is maximized. */
+  private normalBounds: Rectangle | null = null;
   private visible = false;
   private destroyed = false;
   private minimized = false;
@@ -88,16 +83,15 @@ export class BrowserWindow extends EventEmitter {
   constructor(options: WindowOptions = {}, adopted?: ConstructorParameters<typeof WebContents>[2]) {
     super();
     this.options = options;
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
-    const x = options.x ?? Math.round((WORK_AREA.width - width) / 2);
-    const y = options.y ?? Math.round((WORK_AREA.height - height) / 2);
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
-    this.bounds = this.clamp({ x: Math.round(x), y: Math.round(y), width, height });
+    this.parentWindow = options.parent ?? null;
+    const size = this.clamp({ x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 });
+    // As in Electron, a place needs both x and y; without one the window is centred.
+    const placed = typeof options.x === 'number' && typeof options.y === 'number';
+    this.bounds = placed ? this.clamp({ ...size, x: options.x as number, y: options.y as number }) : this.centred(size);
     this.title = options.title ?? 'Electron';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
-    this.parentWindow = options.parent ?? null;
     this.flags = {
       frame: options.frame !== false,
       resizable: options.resizable !== false,
@@ -190,7 +184,7 @@ export class BrowserWindow extends EventEmitter {
     return this.getBounds();
   }
   getNormalBounds(): Rectangle {
-    return this.getBounds();
+    return { ...(this.normalBounds ?? this.bounds) };
   }
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     const next = this.clamp({ ...this.bounds, ...bounds });
@@ -229,8 +223,14 @@ export class BrowserWindow extends EventEmitter {
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
   }
+  /** Centred as the engine centres a window: over its parent when that holds it, else in its display's work area. */
+  private centred(size: Rectangle): Rectangle {
+    const parent = this.parentWindow && !this.parentWindow.isDestroyed() ? this.parentWindow.getBounds() : null;
+    const fits = parent && parent.width >= size.width && parent.height >= size.height;
+    return centredIn(fits ? parent : displayMatching(size).workArea, size);
+  }
   center(): void {
-    this.setPosition(Math.round((WORK_AREA.width - this.bounds.width) / 2), Math.round((WORK_AREA.height - this.bounds.height) / 2));
+    this.setBounds(this.centred(this.bounds));
   }
   setMinimumSize(width: number, height: number): void {
     this.minSize = [width, height];
@@ -317,14 +317,22 @@ export class BrowserWindow extends EventEmitter {
   isMinimized(): boolean {
     return this.minimized;
   }
+  /** Fills the work area of the window's display; as in Electron, a window not shown yet is shown, unfocused. */
   maximize(): void {
-    if (this.maximized) return;
+    if (this.destroyed || this.maximized) return;
+    const normal = this.getBounds();
+    this.setBounds(displayMatching(normal).workArea);
+    this.normalBounds = normal;
     this.maximized = true;
     this.emit('maximize', makeEvent());
+    if (!this.visible) this.showInactive();
   }
   unmaximize(): void {
     if (!this.maximized) return;
+    const normal = this.normalBounds;
     this.maximized = false;
+    this.normalBounds = null;
+    if (normal) this.setBounds(normal);
     this.emit('unmaximize', makeEvent());
   }
   isMaximized(): boolean {

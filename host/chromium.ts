@@ -26,6 +26,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium was not found on PATH: install Debian\'s "chromium" package or set VEXO_HOST_CHROMIUM');
 }
 
+/** Where a window waits on the display until it is placed, and a hidden one stays: far outside any screen, within X's coordinates. */
+export const OFF_SCREEN = -30000;
+
 /** Headless unless there is a display to show windows on; VEXO_HOST_HEADLESS=1 forces headless. */
 function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VEXO_HOST_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -59,8 +62,10 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     '--hide-scrollbars',
   ];
   if (options.headless) args.push('--headless');
-  // With a display: no window of Chromium's own at start, and no infobar about the flags.
-  else args.push('--no-startup-window', '--test-type');
+  // With a display: no window of Chromium's own at start, and no infobar about the flags. Every
+  // window the browser makes starts off the screen (the running browser takes this from its own
+  // command line, not from the start that asks for a window), so none shows before it is placed.
+  else args.push('--no-startup-window', '--test-type', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (options.root) args.push('--no-sandbox');
   args.push(...options.extra);
   if (options.headless) args.push('about:blank');
@@ -68,27 +73,16 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
 }
 
 /** What opens one more application window (no tabs, no address bar) in the running browser of a profile. */
-function appWindowArgs(options: { userDataDir: string; root: boolean; url: string; place?: WindowPlace }): string[] {
-  const args = [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : [])];
-  const place = options.place;
-  if (place) args.push(`--window-position=${Math.round(place.left)},${Math.round(place.top)}`, `--window-size=${Math.round(place.width)},${Math.round(place.height)}`);
-  args.push(`--app=${options.url}`);
-  return args;
-}
-
-export interface WindowPlace {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+function appWindowArgs(options: { userDataDir: string; root: boolean; url: string }): string[] {
+  return [`--user-data-dir=${options.userDataDir}`, ...(options.root ? ['--no-sandbox'] : []), `--app=${options.url}`];
 }
 
 export interface ChromiumProcess {
   conn: CdpConnection;
   child: ChildProcess;
   headless: boolean;
-  /** Asks the running browser for an application window showing `url` (with a display only). */
-  openAppWindow(url: string, place?: WindowPlace): Promise<void>;
+  /** Asks the running browser for an application window showing `url`, made off the screen (with a display only). */
+  openAppWindow(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,9 +101,11 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     plan.kind === 'unprivileged'
       ? spawn(plan.setpriv, [`--reuid=${plan.user.uid}`, `--regid=${plan.user.gid}`, '--clear-groups', executable, ...argv], { stdio, env: unprivilegedEnv(options.userDataDir) })
       : spawn(executable, argv, { stdio });
-  const child = start(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']);
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  const child = track(start(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']));
+  // A start that asks for a window becomes a browser of its own when this one is gone by then:
+  // none is asked for once this one closes, and those under way end with it.
+  let closing = false;
+  const askers = new Set<ChildProcess>();
   const verbose = process.env.VEXO_HOST_VERBOSE === '1';
   child.stderr?.on('data', (d: Buffer) => {
     if (verbose) process.stderr.write(`[chromium] ${d.toString()}`);
@@ -128,13 +124,23 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
     child,
     headless,
     // A second start on the same profile hands its command line to the running browser and ends.
-    openAppWindow: (url, place) =>
+    openAppWindow: (url) =>
       new Promise<void>((resolve, reject) => {
-        const asker = start(appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url, place }), 'ignore');
+        if (closing) {
+          reject(new Error('the browser is closing'));
+          return;
+        }
+        const asker = track(start(appWindowArgs({ userDataDir: options.userDataDir, root: plan.kind === 'no-sandbox', url }), 'ignore'));
+        askers.add(asker);
         asker.once('error', reject);
-        asker.once('exit', () => resolve());
+        asker.once('exit', () => {
+          askers.delete(asker);
+          resolve();
+        });
       }),
     async close() {
+      closing = true;
+      for (const asker of askers) asker.kill('SIGKILL');
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {
         await Promise.race([conn.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
@@ -270,6 +276,13 @@ export function applyWebRtcPolicy(userDataDir: string, extra: readonly string[])
 // ---- the browsers' processes ------------------------------------------------------------
 
 const running = new Set<ChildProcess>();
+
+/** Keeps a started browser process (or a start that may become one) until it ends. */
+function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
 
 /** Kills every browser still running at once; for process exit, when nothing can be awaited. Throws nothing. */
 export function killAllNow(): void {

@@ -5,7 +5,7 @@ import { clearRecorded, queueDialogAnswer, recordedCalls, takeDialogAnswer } fro
 
 beforeEach(() => {
   clearRecorded();
-  for (const m of ['showMessageBox', 'showOpenDialog', 'showSaveDialog']) while (takeDialogAnswer(m).found);
+  for (const m of ['showMessageBox', 'showOpenDialog', 'showSaveDialog']) for (const name of [m, `${m}Sync`]) while (takeDialogAnswer(name).found);
 });
 
 describe('the cancel answer when nothing is queued', () => {
@@ -85,6 +85,18 @@ describe('queued answers, whole or partial', () => {
     expect(dialog.showOpenDialogSync({})).toEqual(['/x']);
     expect(dialog.showSaveDialogSync({})).toBe('/y');
     expect(dialog.showMessageBoxSync({ message: 'm', buttons: ['A', 'Cancel'] })).toBe(1);
+  });
+
+  it('sync forms take an answer queued under their own name first', () => {
+    queueDialogAnswer('showMessageBox', 0);
+    queueDialogAnswer('showMessageBoxSync', 2);
+    queueDialogAnswer('showOpenDialogSync', ['/own']);
+    queueDialogAnswer('showSaveDialogSync', '/own.pdf');
+    const box = { message: 'm', buttons: ['A', 'B', 'Cancel'] };
+    expect(dialog.showMessageBoxSync(box)).toBe(2);
+    expect(dialog.showMessageBoxSync(box)).toBe(0);
+    expect(dialog.showOpenDialogSync({})).toEqual(['/own']);
+    expect(dialog.showSaveDialogSync({})).toBe('/own.pdf');
   });
 
   it.each<[string, string, unknown, () => Promise<unknown>, RegExp]>([

@@ -1,8 +1,7 @@
 // Dialogs without a screen: every call is recorded, and the answer is the next
 // one queued for its method (recorded.ts), else what pressing Escape would give.
-// The sync forms share the queue of their async method: showMessageBoxSync
-// takes from "showMessageBox", showOpenDialogSync from "showOpenDialog",
-// showSaveDialogSync from "showSaveDialog".
+// A sync form takes an answer queued under its own name first, else one of its
+// async method: showMessageBoxSync from "showMessageBoxSync", then "showMessageBox".
 import type {
   Dialog,
   MessageBoxOptions,
@@ -29,6 +28,12 @@ function splitArgs<T>(windowOrOptions: unknown, maybeOptions: T | undefined): { 
 function windowId(window: unknown): number | null {
   const id = (window as { id?: unknown } | null)?.id;
   return typeof id === 'number' ? id : null;
+}
+
+/** The next answer queued for the call `method`, else for the async method it is a form of. */
+function queuedAnswer(method: string): { found: boolean; answer?: unknown } {
+  const own = takeDialogAnswer(method);
+  return own.found || !method.endsWith('Sync') ? own : takeDialogAnswer(method.slice(0, -'Sync'.length));
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -108,7 +113,7 @@ function messageBox(method: string, windowOrOptions: unknown, maybeOptions: Mess
   // An aborted signal closes the box before anyone answers it.
   if (plan.signal?.aborted) return () => cancel;
   return () => {
-    const queued = takeDialogAnswer('showMessageBox');
+    const queued = queuedAnswer(method);
     return queued.found ? fillMessageBoxAnswer(plan, queued.answer) : cancel;
   };
 }
@@ -144,7 +149,7 @@ function openDialog(method: string, windowOrOptions: unknown, maybeOptions: Open
   checkPathOptions(o);
   record(`dialog.${method}`, options ?? null, windowId(window));
   return () => {
-    const queued = takeDialogAnswer('showOpenDialog');
+    const queued = queuedAnswer(method);
     return queued.found ? fillOpenAnswer(o, queued.answer) : { canceled: true, filePaths: [] };
   };
 }
@@ -167,7 +172,7 @@ function saveDialog(method: string, windowOrOptions: unknown, maybeOptions: Save
   if (typeof (o.nameFieldLabel ?? '') !== 'string') throw new TypeError('Name field label must be a string');
   record(`dialog.${method}`, options ?? null, windowId(window));
   return () => {
-    const queued = takeDialogAnswer('showSaveDialog');
+    const queued = queuedAnswer(method);
     return queued.found ? fillSaveAnswer(queued.answer) : { canceled: true, filePath: '' };
   };
 }

@@ -24,8 +24,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function opener(): Promise<BrowserWindow> {
-  const win = new BrowserWindow({ show: false, width: 300, height: 200 });
+async function opener(webPreferences: Record<string, unknown> = {}): Promise<BrowserWindow> {
+  const win = new BrowserWindow({ show: false, width: 300, height: 200, webPreferences });
   await win.loadURL(`${site.origin}/opener`);
   return win;
 }
@@ -50,6 +50,33 @@ describe('a window the open handler allows with options of its own', () => {
     const popup = await created;
     await until(() => popup.webContents.executeJavaScript('typeof given === "object"'));
     expect(await popup.webContents.executeJavaScript('given.ask(41).then((n) => [n, given.argv])')).toEqual([42, ['--from-handler']]);
+    popup.destroy();
+    win.destroy();
+  });
+});
+
+describe('what an allowed window takes from its opener', () => {
+  it.each([
+    ['with no open handler', null],
+    ['when the handler gives options without a preload', { show: false, width: 320 }],
+  ])('neither its preload nor its arguments, %s; the secure preferences and the session, yes', async (_case, override) => {
+    const win = await opener({ preload, additionalArguments: ['--opener-only'], partition: 'popup-inherit', sandbox: true, backgroundThrottling: false });
+    if (override) win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: override }));
+    expect(await win.webContents.executeJavaScript('typeof given')).toBe('object');
+    const created = nextPopup(win);
+    await win.webContents.executeJavaScript("window.open('/child'); null", true);
+    const popup = await created;
+    await until(async () => (await popup.webContents.executeJavaScript('document.title')) === '/child');
+    expect(await popup.webContents.executeJavaScript('typeof given')).toBe('undefined');
+    expect(popup.webContents.session).toBe(win.webContents.session);
+    const { preload: given, additionalArguments, sandbox, contextIsolation, backgroundThrottling } = popup.webContents.webPreferences;
+    expect({ given, additionalArguments, sandbox, contextIsolation, backgroundThrottling }).toEqual({
+      given: undefined,
+      additionalArguments: undefined,
+      sandbox: true,
+      contextIsolation: undefined,
+      backgroundThrottling: undefined,
+    });
     popup.destroy();
     win.destroy();
   });

@@ -1,7 +1,7 @@
 // The host as a process of its own: the single-instance lock between two
 // processes and the default session's storage across a restart.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleHostMain, html, ROOT, serve, tempDir } from '../test/host-harness';
@@ -19,8 +19,8 @@ interface Run {
   done: Promise<number | null>;
 }
 
-function run(env: Record<string, string>, args: string[] = []): Run {
-  const child = spawn(process.execPath, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+function run(env: Record<string, string>, args: string[] = [], cwd?: string): Run {
+  const child = spawn(process.execPath, [main, ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const results: any[] = [];
   const watchers: { pred: (r: any) => boolean; resolve: (r: any) => void }[] = [];
   let buffer = '';
@@ -98,14 +98,17 @@ describe('host as a process', () => {
     expect(proc.results.slice(1)).toEqual(own ? [{ handler: signal }, ...quit] : quit);
   });
 
-  it('starts again with the given arguments after relaunch and exit', async () => {
+  it.each([
+    ['the given arguments', {}, [], ['--again', 'doc.docx']],
+    ['its own arguments and working folder by default', { HOST_FIXTURE_OWN_ARGS: '1' }, ['--first', 'notes.docx'], ['--first', 'notes.docx']],
+  ])('starts again after relaunch and exit, with %s', async (_case, env, args, relaunched) => {
     const dir = tempDir();
     const out = path.join(dir, 'relaunch.log');
-    const first = run({ HOST_FIXTURE_MODE: 'relaunch', HOST_FIXTURE_USER_DATA: dir, VEXO_HOST_REAL_RELAUNCH: '1', HOST_FIXTURE_OUT: out });
+    const first = run({ HOST_FIXTURE_MODE: 'relaunch', HOST_FIXTURE_USER_DATA: dir, HOST_FIXTURE_OUT: out, ...env }, args, dir);
     expect(await first.done).toBe(0);
     const end = Date.now() + 20_000;
-    while (!existsSync(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(readFileSync(out, 'utf8')).toContain('RESULT {"relaunched":["--again","doc.docx"]}');
+    while (!readFileSync(out, 'utf8').includes('relaunched') && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(out, 'utf8')).toContain(`RESULT ${JSON.stringify({ relaunched, cwd: dir })}`);
   });
 
   it('keeps the default session’s page storage across a restart', async () => {
@@ -119,5 +122,42 @@ describe('host as a process', () => {
     expect(await read.waitFor((r) => 'value' in r)).toEqual({ value: 'yes' });
     expect(await read.done).toBe(0);
     await site.close();
+  });
+
+  const canRunAsNobody = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+  it.each<[string, () => string, boolean]>([
+    [
+      'lies under a file',
+      () => {
+        const file = path.join(tempDir(), 'a-file');
+        writeFileSync(file, '');
+        return path.join(file, 'user-data');
+      },
+      false,
+    ],
+    [
+      'is closed to the user',
+      () => {
+        // The folder is root's; the program runs as nobody, from a copy it can read.
+        const dir = tempDir();
+        chmodSync(dir, 0o755);
+        copyFileSync(main, path.join(dir, 'main.mjs'));
+        mkdirSync(path.join(dir, 'user-data'), { mode: 0o755 });
+        return path.join(dir, 'user-data');
+      },
+      true,
+    ],
+  ])('ends with one error naming a user-data folder that %s', async (_case, folder, asNobody) => {
+    if (asNobody && !canRunAsNobody) return;
+    const userData = folder();
+    const env = { ...process.env, HOST_FIXTURE_MODE: 'storage', HOST_FIXTURE_USER_DATA: userData, HOST_FIXTURE_URL: 'about:blank', HOST_FIXTURE_SCRIPT: '1', VEXO_HOST_HEADLESS: '1' };
+    const [command, args] = asNobody
+      ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, path.join(path.dirname(userData), 'main.mjs')]]
+      : [process.execPath, [main]];
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^\\[host\\] the user-data folder ${userData.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be written \\(E[A-Z]+\\)$`))]);
   });
 });

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, type ChromiumProcess } from './chromium';
+import { launchChromium, OFF_SCREEN, type ChromiumProcess } from './chromium';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { getPath, packageInfo } from './paths';
 import { usableProfileDir } from './profile-lock';
@@ -229,8 +229,7 @@ function attachedLater(waiting: Map<string, (a: Attached) => void>, key: string,
   });
 }
 
-/** Where a hidden window waits on the display: far outside any screen, within X's coordinates. */
-export const OFF_SCREEN = -30000;
+export { OFF_SCREEN };
 
 // The first document of a window made on the display: it names its window until a page loads.
 const WINDOW_START = 'data:text/html;charset=utf-8,<meta name="vexo-host-window">';
@@ -259,11 +258,9 @@ function escapeHtml(text: string): string {
 async function createWindowedPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
   const url = `${WINDOW_START}<title>${escapeHtml(options.title ?? '')}</title>#${process.pid}-${nextWindowMark++}`;
   const attached = attachedLater(windowWaiters, url, 'the new window was never attached').then((a) => ({ ...a, windowed: true }));
-  // Made where it belongs, a hidden one off the screen, so that it never shows anywhere else first.
-  const left = options.background ? OFF_SCREEN : (options.left ?? 0);
-  const top = options.background ? OFF_SCREEN : (options.top ?? 0);
+  // Made off the screen; the page's set-up places it before anything is drawn there.
   try {
-    await browser.chromium.openAppWindow(url, { left, top, width: options.width, height: options.height });
+    await browser.chromium.openAppWindow(url);
   } catch (err) {
     windowWaiters.delete(url);
     attached.catch(() => undefined);

@@ -14,7 +14,7 @@ import { record } from './recorded';
 import { callWebRequest } from './net-request';
 import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
-import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
+import { claimWindowOpen, featureWindowOptions, popupWebPreferences, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
 export interface WebPreferencesLike {
@@ -1061,9 +1061,10 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     // Its first document waits until the preload and preferences it was given are in place.
     attached.beforeRelease = () => decidePopup(attached.browser, attached.targetId, true);
-    // A page's own windows get its preferences, as in Electron, unless the handler overrides them.
+    // The new page lives in its opener's browser context, so in its session, whatever the preferences say.
     const override = answer.overrideBrowserWindowOptions ?? {};
-    const options = { ...featureWindowOptions(hint?.windowFeatures), ...override, webPreferences: { ...this.webPreferences, ...(override.webPreferences ?? {}) } };
+    const webPreferences = { ...popupWebPreferences(this.webPreferences, override.webPreferences), partition: undefined, session: this.session };
+    const options = { ...featureWindowOptions(hint?.windowFeatures), ...override, webPreferences };
     const created = popupFactory(this, attached, options, details);
     if (created) {
       created.started = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
+import { claimWindowOpen, featureWindowOptions, popupWebPreferences, windowOpenDisposition } from './window-open';
 
 describe('the disposition of a window.open', () => {
   // The features lists are what Chromium reports for each features text.
@@ -40,5 +40,16 @@ describe('the window options a features list gives', () => {
     ['none', undefined, {}],
   ])('%s', (_case, features, options) => {
     expect(featureWindowOptions(features)).toEqual(options);
+  });
+});
+
+describe('the web preferences of a window a page opens', () => {
+  const opener = { preload: '/bridge.js', additionalArguments: ['--x'], partition: 'persist:a', sandbox: true, contextIsolation: true, javascript: false, nodeIntegration: false, webviewTag: false, spellcheck: true };
+  it.each([
+    ['the opener’s safe values alone', opener, {}, { sandbox: true, contextIsolation: true, javascript: false, nodeIntegration: false, webviewTag: false }],
+    ['no unsafe value of the opener’s', { sandbox: false, contextIsolation: false, javascript: true, nodeIntegration: true, preload: '/p.js' }, {}, {}],
+    ['the handler’s over the opener’s', opener, { preload: '/popup.js', sandbox: false }, { sandbox: false, contextIsolation: true, javascript: false, nodeIntegration: false, webviewTag: false, preload: '/popup.js' }],
+  ])('%s', (_case, from, handler, expected) => {
+    expect(popupWebPreferences(from, handler)).toEqual(expected);
   });
 });

@@ -37,3 +37,26 @@ export function featureWindowOptions(features: readonly string[] | undefined): R
   }
   return out;
 }
+
+// The preferences Electron carries from an opener to its new window, each only while the
+// opener holds it at this, its safe value.
+const SECURITY_PREFERENCES: Record<string, boolean> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  sandbox: true,
+  webviewTag: false,
+  nodeIntegrationInSubFrames: false,
+  enableWebSQL: false,
+};
+
+/**
+ * The web preferences of a window a page opens, as Electron makes them: the opener's
+ * security-related ones that hold their safe value, then the open handler's. Nothing else
+ * of the opener's passes on, its preload least of all.
+ */
+export function popupWebPreferences(opener: Record<string, unknown>, handler: Record<string, unknown> = {}): Record<string, unknown> {
+  const inherited: Record<string, unknown> = {};
+  for (const [name, safe] of Object.entries(SECURITY_PREFERENCES)) if (opener[name] === safe) inherited[name] = safe;
+  return { ...inherited, ...handler };
+}

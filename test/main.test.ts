@@ -79,6 +79,8 @@ async function start(name: string, options: StartOptions = {}): Promise<Started>
       // The cloud's calls at start stay on this machine (a closed port answers at once).
       VEXO_CORVEL_CLOUD_ORIGIN: 'http://127.0.0.1:9',
       VEXO_HOST_CONTROL: socket,
+      // A restart the shell asks for is recorded, not started: no copy outlives the test.
+      VEXO_HOST_RELAUNCH: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -137,7 +137,8 @@ describe('page windows on the host', () => {
     if (stored) writeFileSync(path.join(dir, 'window-state.json'), stored);
     for (let i = 0; i < alreadyOpen; i++) new BrowserWindow({ show: false });
     const win = createWindow('/app/notebooks', [], { load: false });
-    expect(win.getBounds()).toMatchObject(bounds);
+    // A maximized window fills the screen; the stored bounds are the ones it goes back to.
+    expect(win.getNormalBounds()).toMatchObject(bounds);
     expect(win.isMaximized()).toBe(maximized);
   });
 
