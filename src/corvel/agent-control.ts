@@ -2,12 +2,14 @@
 // request for the AI web window, the screen and the person's apps, or the original
 // files linked to notebook pages. While it acts on the screen a notice stays on top,
 // and once the person presses its Stop that run's further screen actions are refused.
-import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import http, { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { openNoticeWindow, type NoticeWindow } from './agent-notice';
 import {
   admittedPath,
   BAD_REQUEST,
   bodyLimit,
+  clientErrorAnswer,
   HEADERS_TIMEOUT_MS,
   NOT_FOUND,
   NOTICE_LIFE_MS,
@@ -18,6 +20,7 @@ import {
   stopBook,
   STOPPED_BY_PERSON,
   TOO_LARGE,
+  TOO_SLOW,
   type AgentPath,
   type AgentRequest,
   type StopBook,
@@ -82,7 +85,6 @@ interface ControlState {
 }
 
 const FAILURE_CHARS = 300;
-const TOO_SLOW = Object.freeze({ ok: false, error: 'the request did not arrive in time' });
 
 /**
  * Starts the endpoint on 127.0.0.1 and the launch's agent port. Answers the running
@@ -106,6 +108,7 @@ export function startAgentControl(launch: Pick<Launch, 'agentPort' | 'agentToken
   const server = http.createServer({ requireHostHeader: false, connectionsCheckingInterval: 1000 }, (req, res) => handleRequest(state, req, res));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = 0;
+  server.on('clientError', answerUnreadable);
   return new Promise((resolve) => {
     const failed = (err: Error) => {
       console.error(`[corvel] agent control could not listen: ${err.message}`);
@@ -137,6 +140,20 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   }
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   res.end(text);
+}
+
+/** A request the HTTP layer could not read gets the endpoint's JSON answer, and its connection ends. */
+function answerUnreadable(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, body] = clientErrorAnswer(err.code);
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: application/json\r\ncache-control: no-store\r\n`
+      + `content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+  );
 }
 
 function handleRequest(state: ControlState, req: IncomingMessage, res: ServerResponse): void {

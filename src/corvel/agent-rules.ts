@@ -26,6 +26,14 @@ export type AgentRequest = Record<string, unknown>;
 export const NOT_FOUND = Object.freeze({ ok: false, error: 'not found' });
 export const TOO_LARGE = Object.freeze({ ok: false, error: 'too large' });
 export const BAD_REQUEST = Object.freeze({ ok: false, error: 'bad request' });
+export const TOO_SLOW = Object.freeze({ ok: false, error: 'the request did not arrive in time' });
+
+/** The status and JSON answer for a request the HTTP layer could not read, by its error code. */
+export function clientErrorAnswer(code: unknown): [number, unknown] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, TOO_LARGE];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, TOO_SLOW];
+  return [400, BAD_REQUEST];
+}
 export const STOPPED_BY_PERSON = Object.freeze({
   ok: false,
   error: 'stopped_by_person',
