@@ -8,6 +8,7 @@ import { openNoticeWindow, type NoticeWindow } from './agent-notice';
 import {
   admittedPath,
   BAD_REQUEST,
+  bodyBytes,
   bodyLimit,
   clientErrorAnswer,
   HEADERS_TIMEOUT_MS,
@@ -171,31 +172,25 @@ function handleRequest(state: ControlState, req: IncomingMessage, res: ServerRes
     answer(res, 404, NOT_FOUND);
     return;
   }
-  const limit = bodyLimit(target);
-  const chunks: Buffer[] = [];
-  let size = 0;
+  const body = bodyBytes(bodyLimit(target));
   let late = false;
   boundBodyArrival(req, state.bodyArrivalMs, () => {
     late = true;
-    chunks.length = 0;
+    body.take();
     closingAfterAnswer(res);
     answer(res, 408, TOO_SLOW);
   });
-  // Counted to the end; kept only while within the limit, so an oversize body costs no memory.
   req.on('data', (chunk: Buffer) => {
-    if (late) return;
-    size += chunk.length;
-    if (size <= limit) chunks.push(chunk);
-    else chunks.length = 0;
+    if (!late) body.add(chunk);
   });
   req.on('end', () => {
     if (late) return;
-    if (size > limit) {
+    const bytes = body.take();
+    if (bytes === null) {
       answer(res, 413, TOO_LARGE);
       return;
     }
-    const request = requestOfBody(Buffer.concat(chunks, size));
-    chunks.length = 0;
+    const request = requestOfBody(bytes);
     if (request === null) {
       answer(res, 400, BAD_REQUEST);
       return;

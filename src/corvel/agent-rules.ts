@@ -52,6 +52,48 @@ export function bodyLimit(target: AgentPath): number {
   return target === '/v1/originals' ? MAX_ORIGINALS_BODY : MAX_BODY;
 }
 
+/** A body as it arrives: every byte counted, bytes kept only while the total stays within the limit. */
+export interface BodyBytes {
+  add(chunk: Buffer): void;
+  /** Bytes counted so far. */
+  readonly size: number;
+  /** Bytes held in memory now. */
+  readonly kept: number;
+  /** The whole body, or null when it passed the limit; what was held is let go. */
+  take(): Buffer | null;
+}
+
+export function bodyBytes(limit: number): BodyBytes {
+  let chunks: Buffer[] = [];
+  let size = 0;
+  let kept = 0;
+  return {
+    add(chunk) {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        kept += chunk.length;
+      } else if (kept > 0) {
+        // An oversize body is read to its end but never held: it costs no memory.
+        chunks = [];
+        kept = 0;
+      }
+    },
+    get size() {
+      return size;
+    },
+    get kept() {
+      return kept;
+    },
+    take() {
+      const whole = size <= limit ? Buffer.concat(chunks, size) : null;
+      chunks = [];
+      kept = 0;
+      return whole;
+    },
+  };
+}
+
 /**
  * The request a body reads as: bytes that are not UTF-8 become replacement characters,
  * and JSON that is not an object reads as a request without fields. Null when the

@@ -404,6 +404,19 @@ describe('macOS app control through the companion', () => {
     expect(again.tree).not.toEqual(['(nothing changed since the last read)']);
   });
 
+  it('says the picture could not be taken when its temporary file cannot be made, and runs no capture', async () => {
+    await mac({ states: { Pages: macState(macNodes) }, screen: true });
+    configureAppControl({ platform: 'darwin', tempDir: () => path.join(dir, 'no-such-folder'), run: async (program, args) => {
+      runs.push([program, args]);
+      return { stdout: '', stderr: '', code: 0 };
+    } });
+    useHelper(() => fakeFile);
+    const answer = await appState({ app: 'Pages' });
+    expect(answer).toMatchObject({ ok: true, picture_note: "the window's picture could not be taken" });
+    expect(answer.jpeg).toBeUndefined();
+    expect(runs).toEqual([]);
+  });
+
   it('says why there is no picture without Screen Recording', async () => {
     await mac({ states: { Pages: macState(macNodes) }, screen: false });
     expect(await appState({ app: 'Pages' })).toMatchObject({ picture_note: 'Screen Recording is not allowed for Lumvera: no picture, the outline only' });
