@@ -62,8 +62,8 @@ enum AX {
 
     /// The element's rectangle in screen points, top-left origin; nil without one.
     static func frame(_ element: AXUIElement) -> CGRect? {
-        guard let origin = point(element, kAXPositionAttribute), let size = size(element, kAXSizeAttribute) else { return nil }
-        return CGRect(origin: origin, size: size)
+        guard let origin = point(element, kAXPositionAttribute), let extent = size(element, kAXSizeAttribute) else { return nil }
+        return CGRect(origin: origin, size: extent)
     }
 
     static func actions(_ element: AXUIElement) -> [String] {

@@ -59,7 +59,7 @@ enum Server {
         case "resolve":
             return try Apps.resolve(request)
         case "act":
-            return try Actor.act(request)
+            return try AppSteps.act(request)
         case "permissions":
             return Screen.permissions()
         case "locked":

@@ -8,7 +8,7 @@ import AppKit
 import ApplicationServices
 import Foundation
 
-enum Actor {
+enum AppSteps {
     static let actionNames: [String: String] = [
         "press": kAXPressAction, "invoke": kAXPressAction, "show_menu": kAXShowMenuAction,
         "increment": kAXIncrementAction, "decrement": kAXDecrementAction, "confirm": kAXConfirmAction,
