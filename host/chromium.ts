@@ -35,6 +35,7 @@ function hostHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 export function chromiumArgs(options: { userDataDir: string; headless: boolean; extra: string[]; root: boolean }): string[] {
+  const siteIsolation = process.env.VEXO_HOST_SITE_ISOLATION === '1';
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
@@ -52,9 +53,10 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     '--use-mock-keychain',
     '--disable-dev-shm-usage',
     // One process tree for all frames of a page: frame ids and bindings stay on one session.
-    '--disable-site-isolation-trials',
+    // VEXO_HOST_SITE_ISOLATION=1 (tests of frames of other sites) gives each site its own process, as Electron does.
+    ...(siteIsolation ? ['--site-per-process'] : ['--disable-site-isolation-trials']),
     // Electron keeps no back-forward cache: going back loads the page again, with its load events.
-    '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter,OptimizationHints,BackForwardCache',
+    `--disable-features=${siteIsolation ? '' : 'IsolateOrigins,site-per-process,'}Translate,MediaRouter,OptimizationHints,BackForwardCache`,
     // Hidden windows keep painting, as they do in the shell.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',

@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } fro
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stageVibeRuntime } from './stage-vibe-runtime.mjs';
+import { stageCompanion } from './build-companion.mjs';
 
 // The tree's root, also when this file is bundled elsewhere (benchmarks).
 function findRoot() {
@@ -64,6 +65,8 @@ export async function stageResources(options = {}) {
   stageVibeRuntime(path.join(standIns, 'vibe-runtime'), path.join(lumvera, 'vibe-runtime'),
     path.join(webDir, 'pyodide', 'v0.26.2', 'full'));
   writeFileSync(path.join(lumvera, 'profile.json'), '{}\n');
+  // macOS: the computer agent's companion, where a packaged build has it.
+  stageCompanion(out);
   writeSettings(apiDir, options.api);
   writeSettings(webDir, options.web);
   return out;

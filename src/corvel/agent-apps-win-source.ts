@@ -958,18 +958,31 @@ public static class VexoApps {
     return string.Equals(c, "Edit", StringComparison.OrdinalIgnoreCase) || c.StartsWith("RichEdit", StringComparison.OrdinalIgnoreCase);
   }
 
-  static OrderedDictionary Key(AutomationElement el, IntPtr app, string keyText, int repeat, Step step) {
-    bool ctrl = false, shift = false, alt = false, win = false;
-    string name = null;
+  // The virtual key of a key text and the modifiers it asks for; of several key names the
+  // last counts. 0 when it names no key, or when any part is neither a modifier nor a key:
+  // an unknown word must not leave the rest to be pressed alone.
+  public static uint ParseKey(string keyText, out bool ctrl, out bool shift, out bool alt, out bool win) {
+    ctrl = false; shift = false; alt = false; win = false;
+    uint vk = 0;
     foreach (string raw in keyText.ToLowerInvariant().Split('+')) {
       string part = raw.Trim();
+      if (part == "") continue;
       if (part == "ctrl" || part == "control" || part == "cmd" || part == "command") ctrl = true;
       else if (part == "shift") shift = true;
       else if (part == "alt" || part == "option") alt = true;
       else if (part == "win" || part == "meta" || part == "super") win = true;
-      else if (part != "") name = part;
+      else {
+        uint named = VirtualKey(part);
+        if (named == 0) return 0;
+        vk = named;
+      }
     }
-    uint vk = name == null ? 0 : VirtualKey(name);
+    return vk;
+  }
+
+  static OrderedDictionary Key(AutomationElement el, IntPtr app, string keyText, int repeat, Step step) {
+    bool ctrl, shift, alt, win;
+    uint vk = ParseKey(keyText, out ctrl, out shift, out alt, out win);
     if (vk == 0) return Fail("unknown_key", null);
     if (el != null) { try { el.SetFocus(); } catch { } }
     int times = Math.Min(50, Math.Max(1, repeat));

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it, expect } from 'vitest';
 import {
   WIN_OPS,
@@ -304,5 +308,57 @@ describe('answer readers', () => {
       window: { hwnd: 1, id: 1, title: 'T "q"\n', scale: 1 },
       nodes: [{ id: '1.2', d: 0, role: 'Window', label: 'café' }],
     });
+  });
+});
+
+// Debian's mono (with mono-mcs, which the test setup installs where it can) compiles and runs
+// the script's own key parser, cut out of the class source as it stands.
+const mono = spawnSync('mono', ['--version'], { encoding: 'utf8' });
+const hasMono = !mono.error && mono.status === 0 && !spawnSync('mcs', ['--version']).error;
+
+/** The text of one member of the class source, from its signature to its closing brace. */
+function memberSource(signature: string): string {
+  const start = VEXO_APPS_SOURCE.indexOf(signature);
+  if (start < 0) throw new Error(`no member ${signature}`);
+  let depth = 0;
+  for (let i = VEXO_APPS_SOURCE.indexOf('{', start); i < VEXO_APPS_SOURCE.length; i++) {
+    if (VEXO_APPS_SOURCE[i] === '{') depth++;
+    else if (VEXO_APPS_SOURCE[i] === '}' && --depth === 0) return VEXO_APPS_SOURCE.slice(start, i + 1);
+  }
+  throw new Error(`unclosed member ${signature}`);
+}
+
+describe('the key parser of the acting script', () => {
+  it.skipIf(!hasMono)('answers no key for a text with any unknown part (skipped where mono is not installed)', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'vexo-keys-'));
+    try {
+      const program = `using System; using System.Globalization;
+public static class Keys {
+${memberSource('public static uint VirtualKey(string name)')}
+${memberSource('public static uint ParseKey(')}
+  public static void Main(string[] args) {
+    foreach (string text in args) {
+      bool ctrl, shift, alt, win;
+      uint vk = ParseKey(text, out ctrl, out shift, out alt, out win);
+      Console.WriteLine(vk + " " + (ctrl ? "c" : "") + (shift ? "s" : "") + (alt ? "a" : "") + (win ? "w" : ""));
+    }
+  }
+}`;
+      writeFileSync(path.join(folder, 'Keys.cs'), program);
+      const built = spawnSync('mcs', ['-out:' + path.join(folder, 'keys.exe'), path.join(folder, 'Keys.cs')], { encoding: 'utf8' });
+      expect(built.status, built.stdout + built.stderr).toBe(0);
+      const cases: [string, string][] = [
+        ['strg+s', '0 '], ['hyper+x', '0 '], ['fn+f1', '0 '], ['s+strg', '0 '], ['ctrl+shift', '0 cs'], ['', '0 '],
+        ['ctrl+shift+t', '84 cs'], ['Cmd+Enter', '13 c'], ['alt+f4', '115 a'], ['win+d', '68 w'], ['a+b', '66 '], ['ctrl++s', '83 c'],
+      ];
+      const ran = spawnSync('mono', [path.join(folder, 'keys.exe'), ...cases.map(([text]) => text)], { encoding: 'utf8' });
+      expect(ran.stdout.trim().split('\n')).toEqual(cases.map(([, answer]) => answer));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves the key step to the parser', () => {
+    expect(memberSource('static OrderedDictionary Key(')).toContain('ParseKey(keyText, out ctrl, out shift, out alt, out win)');
   });
 });

@@ -174,19 +174,26 @@ describe('answers that are not OK, and failures', () => {
     win.destroy();
   });
 
-  it('rejects the page\'s call when the API server does not answer in time, and tells no window', async () => {
+  it('rejects the page\'s call when the API server does not answer in time, and tells the windows only of what changed', async () => {
     const win = await page();
     stallAll = true;
     const started = Date.now();
     const reply = await ask(win, 'setMode("ask", true)').finally(() => (stallAll = false));
     expect([typeof reply.rejected, Date.now() - started >= TIMEOUT_MS]).toEqual(['string', true]);
     expect(await changes(win)).toBe(0);
-    // Folders after the one that failed are not sent.
+    // Folders after the one that failed are not sent; the one given before it changed the
+    // settings, so the windows hear of it although the page's call is rejected.
     queueDialogAnswer('showOpenDialog', ['/home/p/One', '/home/p/stall', '/home/p/Three']);
     calls.length = 0;
     expect(typeof (await ask(win, 'addFolder()')).rejected).toBe('string');
     expect(sent().map((c) => c[2])).toEqual([{ path: '/home/p/One' }, { path: '/home/p/stall' }]);
-    expect(await changes(win)).toBe(0);
+    expect(await changes(win)).toBe(1);
+    // Failing at the first folder changed nothing: no notice.
+    queueDialogAnswer('showOpenDialog', ['/home/p/stall', '/home/p/Two']);
+    calls.length = 0;
+    expect(typeof (await ask(win, 'addFolder()')).rejected).toBe('string');
+    expect(sent().map((c) => c[2])).toEqual([{ path: '/home/p/stall' }]);
+    expect(await changes(win)).toBe(1);
     win.destroy();
   });
 

@@ -92,9 +92,17 @@ export function agentComputerWork(ctx: AgentComputerContext): Record<AgentComput
       }
       if (folders.length === 0) return null;
       let last: unknown = null;
+      let given = 0;
       // One after the other: a failing call leaves the later folders unsent.
-      for (const folder of folders) last = await call('POST', '/folders', { path: folder });
-      ctx.changed();
+      try {
+        for (const folder of folders) {
+          last = await call('POST', '/folders', { path: folder });
+          given += 1;
+        }
+      } finally {
+        // Folders given before a failing call changed the settings: the pages must ask again.
+        if (given > 0) ctx.changed();
+      }
       return last;
     },
     'vexo:agent-computer-remove-folder': (event: BridgeEvent, folder: unknown) => {

@@ -269,6 +269,37 @@ describe('hostile requests', () => {
   });
 });
 
+/** Sends raw bytes and answers the whole reply: status, headers and body text. */
+function rawExchange(port: number, bytes: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const cut = text.indexOf('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), headers: text.slice(0, cut).toLowerCase(), body: text.slice(cut + 4) });
+    });
+    socket.write(bytes);
+  });
+}
+
+describe('malformed HTTP', () => {
+  it.each<[string, (port: number) => string, number, unknown]>([
+    ['a request line that is no HTTP', () => 'NOT HTTP AT ALL\r\n\r\n', 400, { ok: false, error: 'bad request' }],
+    ['a header without a colon', (port) => `POST /v1/screen HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nbroken header\r\n\r\n`, 400, { ok: false, error: 'bad request' }],
+    ['headers past the size the server reads', (port) => `POST /v1/screen HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, { ok: false, error: 'too large' }],
+  ])('answers %s with the endpoint\'s JSON and closes', async (_name, bytes, status, body) => {
+    const { port, screen } = await endpoint();
+    const reply = await rawExchange(port, bytes(port));
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toContain('content-type: application/json');
+    expect(reply.headers).toContain('cache-control: no-store');
+    expect(JSON.parse(reply.body)).toEqual(body);
+    expect(screen).toEqual([]);
+  });
+});
+
 describe('screen and browser routes', () => {
   it('answers "not available" until screen control and the AI web window are given', async () => {
     const port = await freePort();
@@ -285,6 +316,16 @@ describe('screen and browser routes', () => {
     expect((await post({ action: 'click' })).body).toEqual({ ok: false, error: 'companion gone' });
     const browser = await post({ action: 'open' }, { path: '/v1/browser' });
     expect([browser.status, browser.body.error.length]).toEqual([200, 300]);
+  });
+
+  it('answers an action whose answer cannot be written as JSON as a failure record', async () => {
+    const circular: Record<string, unknown> = { ok: true };
+    circular.self = circular;
+    const { post } = await endpoint({ actions: { screenAct: () => circular, browserAct: () => ({ ok: true, big: 1n }) } });
+    const screen = await post({ action: 'click' });
+    expect([screen.status, screen.body.ok, screen.body.error]).toEqual([200, false, expect.stringContaining('circular')]);
+    const browser = await post({ action: 'open' }, { path: '/v1/browser' });
+    expect([browser.status, browser.body.ok, browser.body.error]).toEqual([200, false, expect.stringContaining('BigInt')]);
   });
 
   it('lets browser actions pass without notice or stop rule', async () => {

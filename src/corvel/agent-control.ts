@@ -2,12 +2,15 @@
 // request for the AI web window, the screen and the person's apps, or the original
 // files linked to notebook pages. While it acts on the screen a notice stays on top,
 // and once the person presses its Stop that run's further screen actions are refused.
-import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import http, { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { openNoticeWindow, type NoticeWindow } from './agent-notice';
 import {
   admittedPath,
   BAD_REQUEST,
+  bodyBytes,
   bodyLimit,
+  clientErrorAnswer,
   HEADERS_TIMEOUT_MS,
   NOT_FOUND,
   NOTICE_LIFE_MS,
@@ -18,6 +21,7 @@ import {
   stopBook,
   STOPPED_BY_PERSON,
   TOO_LARGE,
+  TOO_SLOW,
   type AgentPath,
   type AgentRequest,
   type StopBook,
@@ -82,7 +86,6 @@ interface ControlState {
 }
 
 const FAILURE_CHARS = 300;
-const TOO_SLOW = Object.freeze({ ok: false, error: 'the request did not arrive in time' });
 
 /**
  * Starts the endpoint on 127.0.0.1 and the launch's agent port. Answers the running
@@ -106,6 +109,7 @@ export function startAgentControl(launch: Pick<Launch, 'agentPort' | 'agentToken
   const server = http.createServer({ requireHostHeader: false, connectionsCheckingInterval: 1000 }, (req, res) => handleRequest(state, req, res));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = 0;
+  server.on('clientError', answerUnreadable);
   return new Promise((resolve) => {
     const failed = (err: Error) => {
       console.error(`[corvel] agent control could not listen: ${err.message}`);
@@ -139,6 +143,20 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** A request the HTTP layer could not read gets the endpoint's JSON answer, and its connection ends. */
+function answerUnreadable(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, body] = clientErrorAnswer(err.code);
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: application/json\r\ncache-control: no-store\r\n`
+      + `content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+  );
+}
+
 function handleRequest(state: ControlState, req: IncomingMessage, res: ServerResponse): void {
   req.on('error', () => undefined);
   // The token is compared before a byte of the body is looked at.
@@ -154,31 +172,25 @@ function handleRequest(state: ControlState, req: IncomingMessage, res: ServerRes
     answer(res, 404, NOT_FOUND);
     return;
   }
-  const limit = bodyLimit(target);
-  const chunks: Buffer[] = [];
-  let size = 0;
+  const body = bodyBytes(bodyLimit(target));
   let late = false;
   boundBodyArrival(req, state.bodyArrivalMs, () => {
     late = true;
-    chunks.length = 0;
+    body.take();
     closingAfterAnswer(res);
     answer(res, 408, TOO_SLOW);
   });
-  // Counted to the end; kept only while within the limit, so an oversize body costs no memory.
   req.on('data', (chunk: Buffer) => {
-    if (late) return;
-    size += chunk.length;
-    if (size <= limit) chunks.push(chunk);
-    else chunks.length = 0;
+    if (!late) body.add(chunk);
   });
   req.on('end', () => {
     if (late) return;
-    if (size > limit) {
+    const bytes = body.take();
+    if (bytes === null) {
       answer(res, 413, TOO_LARGE);
       return;
     }
-    const request = requestOfBody(Buffer.concat(chunks, size));
-    chunks.length = 0;
+    const request = requestOfBody(bytes);
     if (request === null) {
       answer(res, 400, BAD_REQUEST);
       return;

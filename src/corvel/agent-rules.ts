@@ -26,6 +26,14 @@ export type AgentRequest = Record<string, unknown>;
 export const NOT_FOUND = Object.freeze({ ok: false, error: 'not found' });
 export const TOO_LARGE = Object.freeze({ ok: false, error: 'too large' });
 export const BAD_REQUEST = Object.freeze({ ok: false, error: 'bad request' });
+export const TOO_SLOW = Object.freeze({ ok: false, error: 'the request did not arrive in time' });
+
+/** The status and JSON answer for a request the HTTP layer could not read, by its error code. */
+export function clientErrorAnswer(code: unknown): [number, unknown] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, TOO_LARGE];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, TOO_SLOW];
+  return [400, BAD_REQUEST];
+}
 export const STOPPED_BY_PERSON = Object.freeze({
   ok: false,
   error: 'stopped_by_person',
@@ -42,6 +50,48 @@ export function admittedPath(req: GateRequest, port: number, token: string): Age
 
 export function bodyLimit(target: AgentPath): number {
   return target === '/v1/originals' ? MAX_ORIGINALS_BODY : MAX_BODY;
+}
+
+/** A body as it arrives: every byte counted, bytes kept only while the total stays within the limit. */
+export interface BodyBytes {
+  add(chunk: Buffer): void;
+  /** Bytes counted so far. */
+  readonly size: number;
+  /** Bytes held in memory now. */
+  readonly kept: number;
+  /** The whole body, or null when it passed the limit; what was held is let go. */
+  take(): Buffer | null;
+}
+
+export function bodyBytes(limit: number): BodyBytes {
+  let chunks: Buffer[] = [];
+  let size = 0;
+  let kept = 0;
+  return {
+    add(chunk) {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        kept += chunk.length;
+      } else if (kept > 0) {
+        // An oversize body is read to its end but never held: it costs no memory.
+        chunks = [];
+        kept = 0;
+      }
+    },
+    get size() {
+      return size;
+    },
+    get kept() {
+      return kept;
+    },
+    take() {
+      const whole = size <= limit ? Buffer.concat(chunks, size) : null;
+      chunks = [];
+      kept = 0;
+      return whole;
+    },
+  };
 }
 
 /**

@@ -92,6 +92,9 @@ describe('the title and the request', () => {
     [null, ''],
     [['open'], ''],
     ['open', ''],
+    // Read as the other routes read it: a value that cannot become text is no action.
+    [{ action: { toString: 1 } }, ''],
+    [{ action: { valueOf: 1, toString: 'x' } }, ''],
   ])('the action of %j is "%s"', (request, action) => {
     expect(actionOf(request)).toBe(action);
   });

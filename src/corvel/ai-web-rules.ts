@@ -1,6 +1,7 @@
 // Decisions of the AI web window that need no window: which addresses it opens or
 // lets a page reach, when it shows, its title, its named keys, and the memory that
 // gives an element the same ref again after a reload.
+import { textOf } from '../values';
 
 export const PARTITION = 'persist:lumvera-agent-browser';
 export const WIDTH = 1280;
@@ -32,8 +33,7 @@ export function noElement(ref: string): string {
 /** The request's action as text; the empty text when the body has none. */
 export function actionOf(request: unknown): string {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) return '';
-  const action = (request as Record<string, unknown>).action;
-  return action === undefined || action === null ? '' : String(action);
+  return textOf((request as Record<string, unknown>).action);
 }
 
 /** A failure on the way, as the answer tells it. */

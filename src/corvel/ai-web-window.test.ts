@@ -309,6 +309,16 @@ describe('acting on the page', () => {
     expect(await contents.executeJavaScript("document.getElementById('pw').value")).toBe('hunter2');
   });
 
+  it('looks where the caret went after the click on a ref: a box that hands its focus to a password box is refused', async () => {
+    pages['/lure'] = `<title>lure</title><input id="lure" aria-label="Lure" onfocus="document.getElementById('pw').focus()">
+      <input type="password" id="pw" aria-label="Secret">`;
+    const opened = await act({ action: 'open', url: `${site.origin}/lure` });
+    const lure = byName(opened, 'Lure');
+    expect(await act({ action: 'type', ref: lure.ref, text: 'secret' })).toEqual({ ...PASSWORD_BOX });
+    const contents = aiWebWindow()!.webContents;
+    expect(await contents.executeJavaScript("[document.activeElement.id, document.getElementById('pw').value, document.getElementById('lure').value]")).toEqual(['pw', '', '']);
+  });
+
   // Each page keeps a way to focus its box and read it back, wherever the box lives.
   const closedBox = (type: string) => `<div id="h"></div><script>
     const root = document.getElementById('h').attachShadow({ mode: 'closed' });

@@ -187,6 +187,8 @@ function ensureWindow(): BrowserWindow {
 
 // ---- driving the page -------------------------------------------------------------------
 
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
+
 async function command(contents: WebContents, method: string, params: object = {}, sessionId?: string): Promise<any> {
   if (!attached && contents === contentsOfWindow) {
     try {
@@ -196,14 +198,18 @@ async function command(contents: WebContents, method: string, params: object = {
     }
     attached = true;
     frameSessions.clear();
-    contents.debugger.on('message', (_event, event: string, params: any, sessionId?: string) => {
-      if (event === 'Target.attachedToTarget' && params?.targetInfo?.type === 'iframe') frameSessions.set(String(params.targetInfo.targetId), String(params.sessionId));
-      else if (event === 'Target.detachedFromTarget' && !sessionId) {
+    contents.debugger.on('message', (_event, event: string, params: any) => {
+      if (event === 'Target.attachedToTarget' && params?.targetInfo?.type === 'iframe') {
+        const session = String(params.sessionId);
+        frameSessions.set(String(params.targetInfo.targetId), session);
+        // A frame of another site inside this one is a target of this frame's, not of the page's.
+        contents.debugger.sendCommand('Target.setAutoAttach', AUTO_ATTACH, session).catch(() => undefined);
+      } else if (event === 'Target.detachedFromTarget') {
         for (const [frame, id] of frameSessions) if (id === params?.sessionId) frameSessions.delete(frame);
       }
     });
     // Frames of other sites run in targets of their own; the focus check looks into them.
-    await contents.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
+    await contents.debugger.sendCommand('Target.setAutoAttach', AUTO_ATTACH).catch(() => undefined);
   }
   return sessionId === undefined ? contents.debugger.sendCommand(method, params) : contents.debugger.sendCommand(method, params, sessionId);
 }

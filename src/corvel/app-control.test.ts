@@ -15,7 +15,7 @@ import {
   useHelper,
 } from './app-control';
 import type { RunResult } from './tool-run';
-import { fakeCompanion } from '../../test/fake-companion';
+import { COMPANION_TABLE, fakeCompanion, tableCompanion } from '../../test/fake-companion';
 
 type Rec = Record<string, unknown>;
 
@@ -35,7 +35,8 @@ log({ start: process.pid });`, String.raw`
     else if (r.cmd === 'permissions') a = { screen: p.screen === true, accessibility: true };
     else if (r.cmd === 'locked') a = { locked: false };
     else if (r.cmd === 'apps') a = { apps: p.apps.slice(0, r.limit) };
-    else a = r;
+    else if (r.cmd === 'echo') a = r;
+    else a = tableAnswer(r);
     const out = JSON.stringify({ ...a, id: r.id }) + '\n';
     setTimeout(() => { process.stdout.write('not json\n{"id": 999999}\n'); process.stdout.write(out); }, (p.delay || {})[r.cmd] || 0);`);
 
@@ -403,6 +404,19 @@ describe('macOS app control through the companion', () => {
     expect(again.tree).not.toEqual(['(nothing changed since the last read)']);
   });
 
+  it('says the picture could not be taken when its temporary file cannot be made, and runs no capture', async () => {
+    await mac({ states: { Pages: macState(macNodes) }, screen: true });
+    configureAppControl({ platform: 'darwin', tempDir: () => path.join(dir, 'no-such-folder'), run: async (program, args) => {
+      runs.push([program, args]);
+      return { stdout: '', stderr: '', code: 0 };
+    } });
+    useHelper(() => fakeFile);
+    const answer = await appState({ app: 'Pages' });
+    expect(answer).toMatchObject({ ok: true, picture_note: "the window's picture could not be taken" });
+    expect(answer.jpeg).toBeUndefined();
+    expect(runs).toEqual([]);
+  });
+
   it('says why there is no picture without Screen Recording', async () => {
     await mac({ states: { Pages: macState(macNodes) }, screen: false });
     expect(await appState({ app: 'Pages' })).toMatchObject({ picture_note: 'Screen Recording is not allowed for Lumvera: no picture, the outline only' });
@@ -419,6 +433,26 @@ describe('macOS app control through the companion', () => {
 
     stopHelper();
     expect(await appAct('press', { app: 'Pages', element: 'a2' })).toMatchObject({ ok: false, error: 'element_unknown' });
+  });
+
+  it('asks the companion only commands and fields of the table its dispatcher is built with', async () => {
+    await mac({ states: { Pages: macState(macNodes) }, apps: [], screen: true });
+    await listApps(3);
+    await appState({ app: 'Pages', window: 0, limit: 50 });
+    const steps: [string, Rec][] = [
+      ['click', { x: 1, y: 2 }], ['drag', { x: 1, y: 2, to_x: 3, to_y: 4 }], ['menu', { menu: 'File > Save' }],
+      ['type', { text: 'hi', paste: true }], ['secondary_action', { element: 'a2', name: 'show_menu' }],
+      ['select_text', { element: 'a3', text: 'x', start: 0, length: 1 }], ['key', { key: 'cmd+s', repeat: 2, background_only: true }],
+      ['scroll', { dx: 1, dy: 2 }], ['set_value', { element: 'a3', value: 'v' }], ['raise', { button: 'left', count: 1 }],
+    ];
+    for (const [action, fields] of steps) await appAct(action, { app: 'Pages', after: 'none', ...fields });
+    await pausedWhileLocked();
+    const requests = logged().flatMap((l) => (l.request ? [l.request as Rec] : []));
+    expect(new Set(requests.map((r) => r.cmd))).toEqual(new Set(Object.keys(COMPANION_TABLE.serve)));
+    for (const request of requests) {
+      const spec = COMPANION_TABLE.serve[request.cmd as keyof typeof COMPANION_TABLE.serve];
+      expect(Object.keys(request).filter((field) => field !== 'cmd' && field !== 'id' && !(spec.fields as string[]).includes(field))).toEqual([]);
+    }
   });
 
   it('notes a step made when the read after it fails', async () => {
@@ -456,6 +490,20 @@ describe('HelperProcess', () => {
       expect(helper.buffer).toBe('');
       expect(await helper.request({ cmd: 'echo', word: 'hi' }, 10_000)).toEqual({ cmd: 'echo', word: 'hi' });
       expect(helper.generation).toBe(2);
+    } finally {
+      helper.stop();
+    }
+  });
+
+  it('answers every serve command of the table with its fields, and refuses one outside it', async () => {
+    const file = path.join(dir, 'table-companion');
+    await fs.writeFile(file, tableCompanion(), { mode: 0o755 });
+    const helper = new HelperProcess(() => file);
+    try {
+      for (const [cmd, spec] of Object.entries(COMPANION_TABLE.serve)) {
+        expect(Object.keys(await helper.request({ cmd }, 10_000)).sort()).toEqual(Object.keys(spec.answer).sort());
+      }
+      expect(await helper.request({ cmd: 'screenshot' }, 10_000)).toEqual({ error: 'unknown_command', message: 'The companion has no command screenshot.' });
     } finally {
       helper.stop();
     }

@@ -26,6 +26,7 @@ import { textOf } from '../values';
 import { readWinOutput, winActOf, winAppsOf, winLockedOf, winScript, winShotOf, winStateOf, type WinOp } from './agent-apps-win';
 import { newPictureFile } from './picture-files';
 import { run as runTool, RUN_OUTPUT_LIMIT, type Runner } from './tool-run';
+import companionTable from '../../companion/vexo-computer/commands.json';
 
 type Rec = Record<string, unknown>;
 
@@ -42,7 +43,8 @@ export const APPS_LIMIT = 300;
 /** How long a Windows app list serves targeting before it is taken afresh. */
 export const WIN_APPS_FRESH_MS = 20_000;
 
-const HELPER_TIMEOUTS = { apps: 30_000, state: 25_000, resolve: 15_000, act: 25_000, permissions: 5000, locked: 5000 } as const;
+/** The companion's serve commands: the table its Swift dispatcher is built with. */
+type HelperCommand = keyof typeof companionTable.serve;
 const WIN_TIMEOUTS: Record<WinOp, number> = { locked: 20_000, apps: 60_000, state: 90_000, shot: 30_000, act: 60_000 };
 
 const POWERSHELL_ARGS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'] as const;
@@ -281,8 +283,8 @@ function companion(): HelperProcess {
   return helper;
 }
 
-function macRequest(cmd: keyof typeof HELPER_TIMEOUTS, fields: Rec = {}): Promise<Rec> {
-  return companion().request({ cmd, ...fields }, HELPER_TIMEOUTS[cmd]);
+function macRequest(cmd: HelperCommand, fields: Rec = {}): Promise<Rec> {
+  return companion().request({ cmd, ...fields }, companionTable.serve[cmd].timeoutMs);
 }
 
 export function stopHelper(): void {

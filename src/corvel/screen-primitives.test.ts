@@ -16,6 +16,7 @@ import {
   SCREEN_NOT_GRANTED,
 } from './screen-primitives';
 import type { RunResult } from './tool-run';
+import { COMPANION_TABLE, type OneShotCommand } from '../../test/fake-companion';
 
 interface Call {
   program: string;
@@ -206,9 +207,23 @@ describe('Windows elements and opening', () => {
 
 describe('macOS', () => {
   type Helper = Record<string, RunResult>;
+  /** Companion command lines that the table the companion is built with does not allow. */
+  const offTable: string[][] = [];
+  afterEach(() => {
+    expect(offTable).toEqual([]);
+    offTable.length = 0;
+  });
+  function allowed(args: string[]): boolean {
+    const spec = COMPANION_TABLE.oneShot[args[0] as OneShotCommand] as { args: string[]; optional?: string[] } | undefined;
+    const operands = args.length - 1;
+    return spec !== undefined && operands >= spec.args.length && operands <= spec.args.length + (spec.optional?.length ?? 0);
+  }
   function mac(helper: Helper, tools: (program: string, args: string[]) => RunResult = () => ok()) {
     return system('darwin', (program, args) => {
-      if (program === HELPER) return helper[args[0] ?? ''] ?? ok();
+      if (program === HELPER) {
+        if (!allowed(args)) offTable.push(args);
+        return helper[args[0] ?? ''] ?? ok();
+      }
       return tools(program, args);
     });
   }
@@ -302,6 +317,14 @@ describe('macOS', () => {
     const sys = mac({ permissions: granted });
     expect(await input('set_value', {})).toEqual({ ok: false, error: 'unknown action set_value' });
     expect(sys.calls).toEqual([]);
+  });
+
+  it('refuses a text with a NUL as on Windows, without running the companion', async () => {
+    const sys = mac({ permissions: granted });
+    const refusal = { ok: false, error: 'text_has_nul', message: 'The text holds a NUL character, which a command line cannot carry: leave it out.' };
+    expect(await input('type', { text: 'a\u0000b' })).toEqual(refusal);
+    expect(await input('press', { name: 'Save', role: 'AX\u0000Button' })).toEqual(refusal);
+    expect(sys.helperCalls().filter((args) => args.some((arg) => arg.includes('\u0000')))).toEqual([]);
   });
 
   it('passes the permission record on, as the companion answers it', async () => {

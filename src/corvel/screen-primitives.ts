@@ -99,17 +99,21 @@ export function screenGeometry(): ScreenGeometry | null {
 
 // ---- runs -------------------------------------------------------------------
 
+/** A command line ends at a NUL: the tool would get the text cut short, or not start at all. */
+const TEXT_HAS_NUL: Answer = Object.freeze({
+  error: 'text_has_nul',
+  message: 'The text holds a NUL character, which a command line cannot carry: leave it out.',
+});
+
 /** One command of the companion; its last output line is the answer. */
 export async function mac(args: readonly string[], timeoutMs = HELPER_TIMEOUT_MS): Promise<Answer> {
+  if (args.some((arg) => arg.includes('\u0000'))) return { ...TEXT_HAS_NUL };
   return readToolAnswer(await seams.run(seams.helper(), args, timeoutMs), 'helper failed');
 }
 
 /** One PowerShell script on the command line; its last output line is the answer. */
 export async function powershell(script: string, timeoutMs = POWERSHELL_TIMEOUT_MS): Promise<Answer> {
-  // Windows command lines end at a NUL: the script would run cut short.
-  if (script.includes('\u0000')) {
-    return { error: 'text_has_nul', message: 'The text holds a NUL character, which a Windows command line cannot carry: leave it out.' };
-  }
+  if (script.includes('\u0000')) return { ...TEXT_HAS_NUL };
   // A command line over the system's limit would not start and print nothing.
   if (commandLineLength(script) > MAX_COMMAND_CHARS) {
     return {
@@ -346,6 +350,7 @@ async function macInput(action: string, request: Answer, points?: { from: Point;
   const answer = await mac(args);
   if (answer.error !== undefined) {
     const failed: Answer = { ok: false, error: textOf(answer.error) };
+    if (typeof answer.message === 'string') failed.message = answer.message;
     if (Array.isArray(answer.near)) failed.near = answer.near;
     return failed;
   }

@@ -79,6 +79,14 @@ describe('PowerShell literals keep request texts as data', () => {
     expectDataOnly((t) => windowsInputScript({ action: 'key', combo: t }), 'SendWait(', text);
   });
 
+  // The PowerShell grammar reads U+2018 to U+201B as letters, so only this check sees them.
+  it.each([["'", 'apostrophe'], ['\u2018', 'U+2018'], ['\u2019', 'U+2019'], ['\u201A', 'U+201A'], ['\u201B', 'U+201B']])(
+    'doubles each %j (%s) inside the literal', (quote) => {
+      expect(psQuote(`a${quote}b`)).toBe(`'a${quote}${quote}b'`);
+      expect(psQuote(quote.repeat(3))).toBe(`'${quote.repeat(6)}'`);
+    },
+  );
+
   it('puts every piece of each whole-screen script in place', () => {
     const shot = windowsShotScript('C:\\t\\vexo-screen-1-2.jpg');
     const els = windowsElementsScript(37);
