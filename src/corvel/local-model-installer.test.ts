@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { bytesOf, sha256Hex as sha, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import { InstallError, makePlainFetch, runProgram, type FetchLike, type Runner } from './libreoffice-installer';
 import {
-  MARGIN_BYTES, assertPinnedHosts, bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel,
+  MARGIN_BYTES, assertPinnedHosts, bytesNeeded, discardDownloads, downloadBytesLeft, installLocalModel,
   installedBytes, localModelPaths, modelBytesHave, modelByKey, modelFilePath, modelUrls, readLocalModelRecord,
   recommendModel, removeLocalModel, runtimeBinaryPath, runtimePackageFor,
   type LocalMachine, type LocalModelPaths, type LocalModelPhase,
@@ -600,11 +600,13 @@ describe('removal', () => {
     expect(() => removeLocalModel(paths)).not.toThrow();
   });
 
-  it('discardPartialDownload removes only that model\'s partial and verified downloads', () => {
+  it('discardDownloads removes every partial and verified download and nothing else', () => {
     const entry = known('qwen3.5-2b');
     for (const name of [entry.file, entry.file + '.part', 'other.gguf.part']) put(path.join(paths.downloads, name));
-    discardPartialDownload(entry, paths);
-    expect(list(paths.downloads)).toEqual(['other.gguf.part']);
-    expect(() => discardPartialDownload(entry, paths)).not.toThrow();
+    put(path.join(paths.models, entry.file));
+    discardDownloads(paths);
+    expect([list(paths.downloads), list(paths.models)]).toEqual([[], [entry.file]]);
+    rmSync(paths.downloads, { recursive: true });
+    expect(() => discardDownloads(paths)).not.toThrow();
   });
 });
