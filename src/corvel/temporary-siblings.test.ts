@@ -15,7 +15,7 @@ describe('sibling names', () => {
   ])('fit in 255 bytes for a name of %s that fits, and carry this process id', (_name, base) => {
     for (const name of [temporaryName(`${base}.docx`), creatingName(base)]) {
       expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
-      expect(name.isWellFormed()).toBe(true);
+      expect(Buffer.from(name).toString()).toBe(name);
       expect(siblingPid(name)).toBe(process.pid);
     }
   });
