@@ -288,16 +288,47 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
   return (await readOpenedFiles(queue, issue, describe)) as HandedFile[];
 }
 
+/** Part reads of one page that run at once; each holds up to 64 MiB until it is answered. */
+export const PART_READS_AT_ONCE = 2;
+const partReadTurns = new Map<number, { running: number; waiting: (() => void)[] }>();
+
+/** Runs `work` when fewer than `PART_READS_AT_ONCE` reads of the page run, else once one ends. */
+async function inPartReadTurn<T>(contentsId: number, work: () => Promise<T>): Promise<T> {
+  let turn = partReadTurns.get(contentsId);
+  if (!turn) partReadTurns.set(contentsId, (turn = { running: 0, waiting: [] }));
+  const mine = turn;
+  if (mine.running < PART_READS_AT_ONCE) mine.running++;
+  else await new Promise<void>((resolve) => mine.waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // A waiting read takes over this one's place.
+    const next = mine.waiting.shift();
+    if (next) next();
+    else if (--mine.running === 0) partReadTurns.delete(contentsId);
+  }
+}
+
+function partReadEntry(contentsId: number, token: string): OpenFileToken | null {
+  const entry = openFileTokens.get(token);
+  return entry && entry.contentsId === contentsId ? entry : null;
+}
+
 async function readOpenFile(event: BridgeEvent, token: unknown, start: unknown, end: unknown): Promise<Uint8Array | null> {
   if (typeof token !== 'string') return null;
-  const entry = openFileTokens.get(token);
-  if (!entry || entry.contentsId !== event.sender.id) return null;
+  const contentsId = event.sender.id;
+  const entry = partReadEntry(contentsId, token);
+  if (!entry) return null;
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
   const from = start as number;
   const to = end as number;
   if (from < 0 || to <= from || to - from > MAX_OPEN_FILE_PART_BYTES || from >= entry.size) return null;
-  // A failure to read the file itself rejects the page's call.
-  return readOpenFilePart(entry.path, from, Math.min(to, entry.size));
+  return inPartReadTurn(contentsId, async () => {
+    // The page's contents may have gone while the read waited.
+    if (!partReadEntry(contentsId, token)) return null;
+    // A failure to read the file itself rejects the page's call.
+    return readOpenFilePart(entry.path, from, Math.min(to, entry.size));
+  });
 }
 
 function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
