@@ -3,6 +3,7 @@
 import { BrowserWindow, nativeImage } from 'electron';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './services';
@@ -188,6 +189,26 @@ describe('endpoint', () => {
     const server = await startPrinter({ ...launchRecord(), printerPort: quick }, { bodyArrivalMs: 300 });
     try {
       expect(await stalledRequest(quick, head(quick), 5_000)).toEqual({ status, closed: true });
+    } finally {
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    }
+  });
+
+  it('closes a connection whose headers do not arrive within their bound', async () => {
+    const quick = await freePort();
+    const server = await startPrinter({ ...launchRecord(), printerPort: quick }, { headersMs: 400 });
+    try {
+      const socket = net.connect(quick, '127.0.0.1');
+      const started = Date.now();
+      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+      socket.on('error', () => undefined);
+      socket.write(`POST /v1/jobs HTTP/1.1\r\nhost: 127.0.0.1:${quick}\r\n`);
+      const timer = setTimeout(() => socket.destroy(), 3_000);
+      const after = await closed;
+      clearTimeout(timer);
+      expect(after).toBeGreaterThanOrEqual(350);
+      expect(after).toBeLessThan(2_000);
     } finally {
       server?.closeAllConnections();
       await new Promise((resolve) => server?.close(resolve));
