@@ -423,6 +423,32 @@ describe('taking queued files and reading parts', () => {
   });
 });
 
+describe('documents left past the twenty of a take by a page that does not take in place', () => {
+  const notes = () => Array.from({ length: 25 }, (_, i) => doc(`left-${String(i).padStart(2, '0')}.md`, 'x'));
+
+  it("reach the window's next page that takes documents in place", async () => {
+    const files = notes();
+    const win = await page(OPEN);
+    queueDocuments(win.webContents, files);
+    expect(await take(win, false)).toHaveLength(20);
+    await js(win, 'vexoDesktop.onDocumentsOpened((r) => heard.push(r === undefined ? null : r)); null');
+    await until(async () => (await heard(win)).includes(null));
+    expect((await take(win, false)).map((f: { name: string }) => f.name)).toEqual(files.slice(20).map((f) => path.basename(f)));
+  });
+
+  it('go to another window when theirs closes', async () => {
+    const files = notes();
+    const other = await page(HOME);
+    const win = await page(OPEN);
+    queueDocuments(win.webContents, files);
+    expect(await take(win, false)).toHaveLength(20);
+    win.close();
+    await until(() => queuedFor(other.webContents.id).length > 0);
+    expect(queuedFor(other.webContents.id)).toEqual(files.slice(20));
+    expect(await take(other, false)).toHaveLength(5);
+  });
+});
+
 describe('reopened pages the page could not find', () => {
   async function reopenedPage(): Promise<{ win: BrowserWindow; file: string }> {
     const file = doc('linked.docx');

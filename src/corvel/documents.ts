@@ -9,9 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, MAX_OPEN_FILES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
-import { notifyPage, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
+import { notifyPage, onStartsTakingInPlace, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
+import { quitUnderWay } from './settle';
 import type { LinkedPage } from './original-links';
 import { bringForward, createWindow, instantCovers, keepCover, pageWindows, showsDocumentCard, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
 
@@ -64,6 +65,8 @@ const reopenedByContents = new Map<number, Map<string, string>>();
 /** open-file token → the file, its size at issue and the page it was issued to. */
 const openFileTokens = new Map<string, OpenFileToken>();
 const watchedContents = new Set<number>();
+/** Contents whose page took documents and left some past the twenty of one take. */
+const leftAfterTake = new Set<number>();
 
 // ---- per-contents tables -------------------------------------------------------------------
 
@@ -93,8 +96,18 @@ export function queueDocuments(contents: WebContents, documents: readonly string
   appendTo(originalsByContents, contents.id, documents);
 }
 
-/** The window closed: its queue, originals and reopened pages go. */
+/**
+ * Documents past one take's twenty that a closing window's page never took go to another
+ * window, unless the application is quitting: the person asked for them.
+ */
+function handOnUntaken(contentsId: number): void {
+  const untaken = leftAfterTake.delete(contentsId) ? pendingByContents.get(contentsId) ?? [] : [];
+  if (untaken.length > 0 && !quitUnderWay()) setImmediate(() => openDocuments(untaken));
+}
+
+/** The window closed: its queue (but a rest past a take), originals and reopened pages go. */
 export function forgetDocumentsOf(contentsId: number): void {
+  handOnUntaken(contentsId);
   pendingByContents.delete(contentsId);
   originalsByContents.delete(contentsId);
   reopenedByContents.delete(contentsId);
@@ -269,8 +282,12 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
     else pendingByContents.delete(id);
   }
   if (queue.length === 0) return [];
-  // A page that takes in place hears of the rest and takes again.
-  if (keep !== true && rest.length > 0 && takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
+  // A page that takes in place hears of the rest and takes again; another page's rest waits for
+  // the window's next page that takes in place, or goes to another window when this one closes.
+  if (keep !== true && rest.length > 0) {
+    leftAfterTake.add(id);
+    if (takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
+  }
   // Registrations run side by side; the describing function below waits for each in turn.
   const registered = new Map(queue.map((file) => [file, registerLocalFile(file)] as const));
   watch(sender);
@@ -350,8 +367,14 @@ function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
 }
 
 /** Takes the main module's hooks and gives the bridge this Part's page requests. Once, while the main module loads. */
+/** A page that starts taking documents in place hears of those its window's earlier page left. */
+function tellOfLeftDocuments(contents: WebContents): void {
+  if (leftAfterTake.has(contents.id) && queuedFor(contents.id).length > 0) notifyPage(contents, 'vexo:documents-opened');
+}
+
 export function configureDocuments(ctx: DocumentsContext): void {
   context = ctx;
+  onStartsTakingInPlace(tellOfLeftDocuments);
   provide('vexo:take-open-files', (event, keep) => takeOpenFiles(event, keep));
   provide('vexo:read-open-file', (event, token, start, end) => readOpenFile(event, token, start, end));
   provide('vexo:reopened-pages-missing', (event, pageIds) => reopenedPagesMissing(event, pageIds));

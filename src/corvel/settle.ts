@@ -196,6 +196,11 @@ export function quitSettled(): boolean {
   return quitSettledNow;
 }
 
+/** Whether a quit is being settled or has been: windows that close now close for it. */
+export function quitUnderWay(): boolean {
+  return quitSettling || quitSettledNow;
+}
+
 /** The application's before-quit event: held until every registered page has settled, then asked again. */
 export function quitWhenSettled(event: { preventDefault(): void }): void {
   // The install's quit came: the settled mark is its own.
