@@ -793,6 +793,22 @@ describe('unpackDebs', () => {
     expect(error.message).toBe(message);
   });
 
+  it('never writes through a link that an earlier package planted', async () => {
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    // The base package is unpacked before the writer's.
+    const debs = releaseDebs().map((deb) => {
+      if (deb.name.endsWith(debName('-base'))) return { ...deb, links: { [`${series}/share/evil`]: outside } };
+      if (deb.name.endsWith(debName('-writer'))) return { ...deb, files: { ...deb.files, [`${series}/share/evil/planted.txt`]: 'x' } };
+      return deb;
+    });
+    const tarball = path.join(work, 'lo.tar.gz');
+    debsTarball(tarball, debs);
+    const error = await failure(unpackDebs(tarball, staging()));
+    expect([error.code, error.message]).toEqual(['unpack', `two packages disagree on ${series}/share/evil: a link or file in one, a folder in another`]);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('fails with unpack and tar\'s exit code on a broken tarball, and with cancelled once the signal fired', async () => {
     const tarball = path.join(work, 'lo.tar.gz');
     writeFileSync(tarball, 'not gzip at all');

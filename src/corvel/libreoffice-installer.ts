@@ -1316,10 +1316,17 @@ export async function unpackDebs(tarball: string, staging: string, options: Unpa
     if (!member) throw new InstallError('unpack', `${name} has no data archive`);
     const data = path.join(debs, `data-${name}${DATA_MEMBER.exec(member.name)?.[1] ?? '.tar'}`);
     writeFileSync(data, bytes.subarray(member.offset, member.offset + member.size));
+    // Each package into an empty folder of its own, then moved into the copy: a link that one
+    // package planted is never followed by the next package's tar run.
+    const part = path.join(staging, 'part');
+    rmSync(part, { recursive: true, force: true });
+    mkdirSync(part);
     try {
-      await mustRun(run, 'unpack', 'tar', ['-xf', data, '-C', root, '--no-same-owner'], tar);
+      await mustRun(run, 'unpack', 'tar', ['-xf', data, '-C', part, '--no-same-owner'], tar);
+      mergeUnpacked(part, root, '');
     } finally {
       rmSync(data, { force: true });
+      rmSync(part, { recursive: true, force: true });
     }
   }
   rmSync(debs, { recursive: true, force: true });
@@ -1334,6 +1341,31 @@ export async function unpackDebs(tarball: string, staging: string, options: Unpa
   renameSync(seriesDir, unpacked);
   rmSync(root, { recursive: true, force: true });
   return unpacked;
+}
+
+/**
+ * Moves one package's unpacked tree into the copy. A folder of the copy takes the package's
+ * entries; anything else is moved as it is (a link as a link). Where one package has a link or a
+ * file and another a folder, nothing is written through it.
+ */
+function mergeUnpacked(from: string, into: string, relative: string): void {
+  for (const entry of listing(from)) {
+    const source = path.join(from, entry.name);
+    const target = path.join(into, entry.name);
+    const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    let there: ReturnType<typeof lstatSync> | undefined;
+    try {
+      there = lstatSync(target);
+    } catch {
+      there = undefined;
+    }
+    const folder = entry.isDirectory();
+    if (there && there.isDirectory() !== folder) {
+      throw new InstallError('unpack', `two packages disagree on ${name}: a link or file in one, a folder in another`);
+    }
+    if (folder && there) mergeUnpacked(source, target, name);
+    else renameSync(source, target);
+  }
 }
 
 /** msiexec's one argument: an administrative install without interface, with a verbose log. */
