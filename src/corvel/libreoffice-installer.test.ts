@@ -838,11 +838,12 @@ describe('unpackDmg', () => {
 
   // How each tool answers: a mount fills the mount point, a detach that works empties it.
   const cases: {
-    name: string; image?: 'app' | 'other'; answers?: Partial<Record<Step, Partial<RunResult> | 'abort'>>;
+    name: string; image?: 'app' | 'other'; answers?: Partial<Record<Step, Partial<RunResult> | 'abort' | 'no start'>>;
     steps: Step[]; error?: { code: string; message: string }; mountLeft?: 'empty' | 'mounted';
   }[] = [
     { name: 'copies the application and detaches', steps: ['attach', 'ditto', 'xattr', 'detach'] },
     { name: 'ignores the quarantine tool\'s exit code', answers: { xattr: { code: 1 } }, steps: ['attach', 'ditto', 'xattr', 'detach'] },
+    { name: 'goes on when the quarantine tool cannot start', answers: { xattr: 'no start' }, steps: ['attach', 'ditto', 'xattr', 'detach'] },
     { name: 'forces a detach that was refused', answers: { detach: { code: 16 } }, steps: ['attach', 'ditto', 'xattr', 'detach', 'detach -force'] },
     {
       name: 'leaves a mount that cannot be detached untouched', answers: { detach: { code: 16 }, 'detach -force': { code: 16 } },
@@ -893,10 +894,13 @@ describe('unpackDmg', () => {
         controller.abort();
         return { code: 128 };
       }
+      if (answer === 'no start') throw Object.assign(new Error(`spawn ${call.program} ENOENT`), { code: 'ENOENT' });
       return answer;
     });
 
-    const job = unpackDmg(image, staging, paths, { run, signal: controller.signal });
+    const lines: string[] = [];
+    const job = unpackDmg(image, staging, paths, { run, signal: controller.signal, log: (line) => lines.push(line) });
+    if (c.answers?.xattr === 'no start') expect(await job.then(() => lines)).toEqual(['could not remove the quarantine mark: spawn /usr/bin/xattr ENOENT']);
     if (c.error) {
       const error = await failure(job);
       expect([error.code, error.message]).toEqual([c.error.code, c.error.message]);

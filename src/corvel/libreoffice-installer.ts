@@ -1177,6 +1177,7 @@ export interface UnpackOptions {
   run?: Runner;
   /** The install's abort signal. */
   signal?: AbortSignal;
+  log?: (line: string) => void;
 }
 
 export const UNPACK_TIMEOUTS_MS = Object.freeze({
@@ -1218,8 +1219,12 @@ export async function unpackDmg(
     }
     const target = path.join(staging, 'LibreOffice.app');
     await mustRun(run, 'unpack', '/usr/bin/ditto', [source, target], { timeoutMs: UNPACK_TIMEOUTS_MS.copy, signal });
-    // Best effort: the trial run that follows shows whether the copy runs.
-    await run('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: UNPACK_TIMEOUTS_MS.quarantine });
+    // Best effort, even when the tool cannot start: the trial run that follows shows whether the copy runs.
+    try {
+      await run('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: UNPACK_TIMEOUTS_MS.quarantine });
+    } catch (error) {
+      options.log?.(`could not remove the quarantine mark: ${messageOf(error)}`);
+    }
     return target;
   } finally {
     await detach(run, mount);
@@ -1768,7 +1773,7 @@ export async function install(
   const staging = path.join(paths.root, `staging-${Date.now()}`);
   mkdirSync(staging, { recursive: true });
   try {
-    const unpacked = await unpackFor(platform, pkg, file, staging, paths, { run, signal });
+    const unpacked = await unpackFor(platform, pkg, file, staging, paths, { run, signal, log: options.log });
     const relative = path.relative(paths.install, paths.binary);
     const program = path.join(unpacked, relative);
     if (fileSizeOf(program) === null) throw new InstallError('unpack', `no ${relative} in the unpacked copy`);
