@@ -404,6 +404,9 @@ describe('holding a quit', () => {
     await until(() => willQuits === 1);
     // The two settle requests and no more: the closes were not held again.
     expect([first.isDestroyed(), second.isDestroyed(), timers.filter((t) => t.ms !== INSTALL_QUIT_WAIT_MS).length, quits]).toEqual([true, true, 2, 0]);
+    // The install's own quit ended the wait for it: no later time drops the settled mark under it.
+    expect(liveTimers()).not.toContain(INSTALL_QUIT_WAIT_MS);
+    expect(quitSettled()).toBe(true);
   });
 
   it('gives the pages their close and quit holds back when the install does not quit', async () => {
