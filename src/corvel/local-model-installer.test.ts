@@ -483,6 +483,16 @@ describe('installLocalModel', () => {
     expect(progress.phases()).toEqual(['space', 'download', 'verify', 'done']);
   });
 
+  it('keeps the first model when the second one\'s record cannot be written', async () => {
+    const options = { fetch: network(routes()).fetch, run: runner().run, platform: 'linux' as const };
+    await installLocalModel(modelA(), macPkg(), paths, options);
+    // The record's temporary name is taken by a folder: the record write fails.
+    mkdirSync(paths.record + '.tmp');
+    await expect(installLocalModel(modelB(), macPkg(), paths, { ...options, fetch: network(routes()).fetch })).rejects.toThrow();
+    expect(readLocalModelRecord(paths)?.modelKey).toBe(modelA().key);
+    expect(list(paths.models).sort()).toEqual([modelA().file, modelB().file].sort());
+  });
+
   const offline: Record<string, FaultMode> = { 'huggingface.co': 'not-found', 'www.modelscope.cn': 'not-found' };
   it.each([
     { name: 'of the right content is kept without any download', content: MODEL_A, modes: {}, asked: 0 },
