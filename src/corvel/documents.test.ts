@@ -445,6 +445,8 @@ describe('documents left past the twenty of a take by a page that does not take 
     win.close();
     await until(() => queuedFor(other.webContents.id).length > 0);
     expect(queuedFor(other.webContents.id)).toEqual(files.slice(20));
+    // Counted when they were queued, not again when handed on.
+    expect(counted).toEqual([]);
     expect(await take(other, false)).toHaveLength(5);
   });
 });

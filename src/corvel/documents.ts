@@ -102,7 +102,12 @@ export function queueDocuments(contents: WebContents, documents: readonly string
  */
 function handOnUntaken(contentsId: number): void {
   const untaken = leftAfterTake.delete(contentsId) ? pendingByContents.get(contentsId) ?? [] : [];
-  if (untaken.length > 0 && !quitUnderWay()) setImmediate(() => openDocuments(untaken));
+  if (untaken.length === 0 || quitUnderWay()) return;
+  // Counted when they first came: handed on, not opened again.
+  setImmediate(() => {
+    const documents = untaken.filter(isOpenableFile);
+    if (context && documents.length > 0) deliver(context, documents);
+  });
 }
 
 /** The window closed: its queue (but a rest past a take), originals and reopened pages go. */
@@ -189,6 +194,11 @@ export function openDocuments(paths: readonly unknown[], target?: BrowserWindow 
     ctx.queueAtLaunch(documents);
     return;
   }
+  deliver(ctx, documents, target);
+}
+
+/** Hands documents already counted to the target window, else the focus order's, else a new one. */
+function deliver(ctx: DocumentsContext, documents: readonly string[], target?: BrowserWindow | null): void {
   for (const file of documents) void registerLocalFile(file);
   const window = target && !target.isDestroyed() ? target : pageWindows.target();
   if (!window) {
