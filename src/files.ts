@@ -1,4 +1,4 @@
-import { constants as fsConstants, statSync } from 'node:fs';
+import { constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pathFromFileArgument } from './linux-desktop-entry';
@@ -106,11 +106,14 @@ export function isOpenablePath(file: string): boolean {
   return MIME_BY_EXTENSION.has(extensionOf(file));
 }
 
-/** A text naming, by an absolute path, an existing regular file of an openable kind. */
+/**
+ * A text naming, by an absolute path, an existing regular file of an openable kind; behind a
+ * symbolic link the real file must be of an openable kind too, since reads and saves go to it.
+ */
 export function isOpenableFile(file: unknown): file is string {
   if (typeof file !== 'string' || !path.isAbsolute(file) || !isOpenablePath(file)) return false;
   try {
-    return statSync(file).isFile();
+    return statSync(file).isFile() && isOpenablePath(realpathSync(file));
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@
 // tarball built on the spot, a stand-in soffice program and a recording runner.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -50,10 +50,14 @@ const COMPRESSORS: Record<string, string[]> = { xz: ['xz', '-c'], gz: ['gzip', '
 export const compressions = ['xz', 'gz', 'zst', 'bz2', 'tar'].filter((ext) => ext === 'tar' || have(COMPRESSORS[ext]![0]!));
 
 /** A tar of files (path → content) as dpkg-deb lays them out ("./opt/..."), compressed by `ext`. */
-export function tarOf(files: Record<string, string>, ext: string): Buffer {
+export function tarOf(files: Record<string, string>, ext: string, links: Record<string, string> = {}): Buffer {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'deb-tree-'));
   try {
     plant(dir, files);
+    for (const [name, target] of Object.entries(links)) {
+      mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      symlinkSync(target, path.join(dir, name));
+    }
     const tar = execFileSync('tar', ['-cf', '-', '-C', dir, '.']);
     const [tool, ...args] = COMPRESSORS[ext] ?? [];
     return tool ? execFileSync(tool, args, { input: tar }) : tar;
@@ -69,6 +73,8 @@ export interface DebSpec {
   ext?: string;
   /** Raw bytes instead of an ar archive. */
   raw?: string;
+  /** Symbolic links of the data archive: name → link text. */
+  links?: Record<string, string>;
 }
 
 export const series = 'opt/libreoffice26.2';
@@ -105,7 +111,7 @@ export function debsTarball(file: string, debs: DebSpec[]): void {
         // A control archive that would land in the copy if it were ever unpacked.
         ['control.tar.gz', tarOf({ control: 'Package: x\n', [`${series}/program/from-control.txt`]: 'no' }, 'gz')],
       ];
-      if (deb.files) members.push([`data.${deb.ext === 'tar' || !deb.ext ? 'tar' : `tar.${deb.ext}`}`, tarOf(deb.files, deb.ext ?? 'tar')]);
+      if (deb.files) members.push([`data.${deb.ext === 'tar' || !deb.ext ? 'tar' : `tar.${deb.ext}`}`, tarOf(deb.files, deb.ext ?? 'tar', deb.links)]);
       plant(path.join(dir, 'LibreOffice_26.2.6.3_Linux_x86-64_deb'), { [deb.name]: deb.raw ?? arArchive(members) });
     }
     execFileSync('tar', ['-czf', file, '-C', dir, '.']);

@@ -328,6 +328,13 @@ describe('screen and browser routes', () => {
     expect([browser.status, browser.body.ok, browser.body.error]).toEqual([200, false, expect.stringContaining('BigInt')]);
   });
 
+  it('answers a route that fails outside its action as a record with status 200', async () => {
+    const broken: Timers = { set: () => { throw new Error('no timer for the notice'); }, clear: () => undefined };
+    const { post } = await endpoint({ timers: broken });
+    const answer = await post({ action: 'click' });
+    expect([answer.status, answer.body]).toEqual([200, { ok: false, error: 'no timer for the notice' }]);
+  });
+
   it('lets browser actions pass without notice or stop rule', async () => {
     const { post, browser, notices, live } = await endpoint();
     await post({ action: 'click', run_ref: 'r1' });

@@ -188,6 +188,12 @@ const inPlace = new Set<number>();
 const reopens = new Map<number, string>();
 const settling = new Set<number>();
 const watched = new Set<number>();
+let startsTakingInPlace: ((contents: WebContents) => void) | null = null;
+
+/** Told each time a page registers to take documents in place (the documents module's hook). */
+export function onStartsTakingInPlace(listener: (contents: WebContents) => void): void {
+  startsTakingInPlace = listener;
+}
 
 /** Contents ids whose page takes new documents without a reload. */
 export const takesDocumentsInPlace: ReadonlySet<number> = inPlace;
@@ -233,6 +239,7 @@ const BUILT_IN: Partial<Record<RequestChannel, BridgeHandler>> = {
       inPlace.add(id);
       if (typeof notebook === 'string' && notebook !== '') reopens.set(id, notebook);
       else reopens.delete(id);
+      startsTakingInPlace?.(event.sender);
     } else {
       inPlace.delete(id);
       reopens.delete(id);

@@ -5,7 +5,7 @@ import { app, BrowserWindow } from 'electron';
 import { zipSync } from 'fflate';
 import { closeSync, ftruncateSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../host/app';
 import { bundlePreload, html, serve, tempDir, type TestServer } from '../../test/host-harness';
 import { until as poll } from '../../test/wait';
@@ -26,6 +26,29 @@ import {
 } from './documents';
 import { configureLocalFiles, linkOriginal } from './local-files';
 import { createWindow, initPageWindows, instantCovers, prepareSpare, spareWindow, type InstantCover, type Timers } from './page-windows';
+
+// Counts the part reads that run at once, each held for a moment.
+const partReads = vi.hoisted(() => ({ holdMs: 0, running: 0, most: 0 }));
+vi.mock('../files', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../files')>();
+  return {
+    ...real,
+    readOpenFilePart: async (...args: Parameters<typeof real.readOpenFilePart>) => {
+      partReads.running++;
+      partReads.most = Math.max(partReads.most, partReads.running);
+      try {
+        if (partReads.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, partReads.holdMs));
+        return await real.readOpenFilePart(...args);
+      } finally {
+        partReads.running--;
+      }
+    },
+  };
+});
+afterEach(() => {
+  partReads.holdMs = 0;
+  partReads.most = 0;
+});
 
 // Host work here may take longer than the helper's default bound.
 const until = (pred: () => unknown) => poll(pred, 8000);
@@ -365,6 +388,25 @@ describe('taking queued files and reading parts', () => {
     expect(await take(win, false)).toEqual([]);
   });
 
+  it('runs at most two part reads of one page at once; the rest wait their turn and are answered', async () => {
+    const { file } = largeFile();
+    const win = await page(HOME);
+    const other = await page(HOME);
+    queueDocuments(win.webContents, [file]);
+    queueDocuments(other.webContents, [file]);
+    const tokens = await Promise.all([win, other].map(async (w) => (await take(w, false))[0].token as string));
+    partReads.holdMs = 100;
+    const reads = (w: BrowserWindow, token: string) => js(w, `Promise.all(Array.from({ length: 6 }, (_, i) =>
+      vexoDesktop.readOpenFile(${JSON.stringify(token)}, i * 4, i * 4 + 4).then((b) => b.length)))`);
+    expect(await reads(win, tokens[0]!)).toEqual([4, 4, 4, 4, 4, 4]);
+    expect(partReads.most).toBe(2);
+    // Each page has its own turn.
+    partReads.most = 0;
+    const [mine, theirs] = await Promise.all([reads(win, tokens[0]!), reads(other, tokens[1]!)]);
+    expect([mine, theirs]).toEqual([[4, 4, 4, 4, 4, 4], [4, 4, 4, 4, 4, 4]]);
+    expect(partReads.most).toBeLessThanOrEqual(4);
+  });
+
   it.each<[string, Registration, boolean]>([
     ['an open page takes them on its next take', 'none', false],
     ['a page that takes documents in place is told of the rest', 'in place', true],
@@ -378,6 +420,34 @@ describe('taking queued files and reading parts', () => {
     else expect(await heard(win)).toEqual([]);
     expect(names(await take(win, false))).toEqual(files.slice(20).map((f) => path.basename(f)));
     expect(await take(win, false)).toEqual([]);
+  });
+});
+
+describe('documents left past the twenty of a take by a page that does not take in place', () => {
+  const notes = () => Array.from({ length: 25 }, (_, i) => doc(`left-${String(i).padStart(2, '0')}.md`, 'x'));
+
+  it("reach the window's next page that takes documents in place", async () => {
+    const files = notes();
+    const win = await page(OPEN);
+    queueDocuments(win.webContents, files);
+    expect(await take(win, false)).toHaveLength(20);
+    await js(win, 'vexoDesktop.onDocumentsOpened((r) => heard.push(r === undefined ? null : r)); null');
+    await until(async () => (await heard(win)).includes(null));
+    expect((await take(win, false)).map((f: { name: string }) => f.name)).toEqual(files.slice(20).map((f) => path.basename(f)));
+  });
+
+  it('go to another window when theirs closes', async () => {
+    const files = notes();
+    const other = await page(HOME);
+    const win = await page(OPEN);
+    queueDocuments(win.webContents, files);
+    expect(await take(win, false)).toHaveLength(20);
+    win.close();
+    await until(() => queuedFor(other.webContents.id).length > 0);
+    expect(queuedFor(other.webContents.id)).toEqual(files.slice(20));
+    // Counted when they were queued, not again when handed on.
+    expect(counted).toEqual([]);
+    expect(await take(other, false)).toHaveLength(5);
   });
 });
 

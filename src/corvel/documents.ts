@@ -9,9 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, MAX_OPEN_FILES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
-import { notifyPage, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
+import { notifyPage, onStartsTakingInPlace, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
+import { quitUnderWay } from './settle';
 import type { LinkedPage } from './original-links';
 import { bringForward, createWindow, instantCovers, keepCover, pageWindows, showsDocumentCard, spareWindow, type EarlyWindow, type InstantCover } from './page-windows';
 
@@ -64,6 +65,8 @@ const reopenedByContents = new Map<number, Map<string, string>>();
 /** open-file token → the file, its size at issue and the page it was issued to. */
 const openFileTokens = new Map<string, OpenFileToken>();
 const watchedContents = new Set<number>();
+/** Contents whose page took documents and left some past the twenty of one take. */
+const leftAfterTake = new Set<number>();
 
 // ---- per-contents tables -------------------------------------------------------------------
 
@@ -93,8 +96,23 @@ export function queueDocuments(contents: WebContents, documents: readonly string
   appendTo(originalsByContents, contents.id, documents);
 }
 
-/** The window closed: its queue, originals and reopened pages go. */
+/**
+ * Documents past one take's twenty that a closing window's page never took go to another
+ * window, unless the application is quitting: the person asked for them.
+ */
+function handOnUntaken(contentsId: number): void {
+  const untaken = leftAfterTake.delete(contentsId) ? pendingByContents.get(contentsId) ?? [] : [];
+  if (untaken.length === 0 || quitUnderWay()) return;
+  // Counted when they first came: handed on, not opened again.
+  setImmediate(() => {
+    const documents = untaken.filter(isOpenableFile);
+    if (context && documents.length > 0) deliver(context, documents);
+  });
+}
+
+/** The window closed: its queue (but a rest past a take), originals and reopened pages go. */
 export function forgetDocumentsOf(contentsId: number): void {
+  handOnUntaken(contentsId);
   pendingByContents.delete(contentsId);
   originalsByContents.delete(contentsId);
   reopenedByContents.delete(contentsId);
@@ -176,6 +194,11 @@ export function openDocuments(paths: readonly unknown[], target?: BrowserWindow 
     ctx.queueAtLaunch(documents);
     return;
   }
+  deliver(ctx, documents, target);
+}
+
+/** Hands documents already counted to the target window, else the focus order's, else a new one. */
+function deliver(ctx: DocumentsContext, documents: readonly string[], target?: BrowserWindow | null): void {
   for (const file of documents) void registerLocalFile(file);
   const window = target && !target.isDestroyed() ? target : pageWindows.target();
   if (!window) {
@@ -269,8 +292,12 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
     else pendingByContents.delete(id);
   }
   if (queue.length === 0) return [];
-  // A page that takes in place hears of the rest and takes again.
-  if (keep !== true && rest.length > 0 && takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
+  // A page that takes in place hears of the rest and takes again; another page's rest waits for
+  // the window's next page that takes in place, or goes to another window when this one closes.
+  if (keep !== true && rest.length > 0) {
+    leftAfterTake.add(id);
+    if (takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
+  }
   // Registrations run side by side; the describing function below waits for each in turn.
   const registered = new Map(queue.map((file) => [file, registerLocalFile(file)] as const));
   watch(sender);
@@ -288,16 +315,47 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
   return (await readOpenedFiles(queue, issue, describe)) as HandedFile[];
 }
 
+/** Part reads of one page that run at once; each holds up to 64 MiB until it is answered. */
+export const PART_READS_AT_ONCE = 2;
+const partReadTurns = new Map<number, { running: number; waiting: (() => void)[] }>();
+
+/** Runs `work` when fewer than `PART_READS_AT_ONCE` reads of the page run, else once one ends. */
+async function inPartReadTurn<T>(contentsId: number, work: () => Promise<T>): Promise<T> {
+  let turn = partReadTurns.get(contentsId);
+  if (!turn) partReadTurns.set(contentsId, (turn = { running: 0, waiting: [] }));
+  const mine = turn;
+  if (mine.running < PART_READS_AT_ONCE) mine.running++;
+  else await new Promise<void>((resolve) => mine.waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // A waiting read takes over this one's place.
+    const next = mine.waiting.shift();
+    if (next) next();
+    else if (--mine.running === 0) partReadTurns.delete(contentsId);
+  }
+}
+
+function partReadEntry(contentsId: number, token: string): OpenFileToken | null {
+  const entry = openFileTokens.get(token);
+  return entry && entry.contentsId === contentsId ? entry : null;
+}
+
 async function readOpenFile(event: BridgeEvent, token: unknown, start: unknown, end: unknown): Promise<Uint8Array | null> {
   if (typeof token !== 'string') return null;
-  const entry = openFileTokens.get(token);
-  if (!entry || entry.contentsId !== event.sender.id) return null;
+  const contentsId = event.sender.id;
+  const entry = partReadEntry(contentsId, token);
+  if (!entry) return null;
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
   const from = start as number;
   const to = end as number;
   if (from < 0 || to <= from || to - from > MAX_OPEN_FILE_PART_BYTES || from >= entry.size) return null;
-  // A failure to read the file itself rejects the page's call.
-  return readOpenFilePart(entry.path, from, Math.min(to, entry.size));
+  return inPartReadTurn(contentsId, async () => {
+    // The page's contents may have gone while the read waited.
+    if (!partReadEntry(contentsId, token)) return null;
+    // A failure to read the file itself rejects the page's call.
+    return readOpenFilePart(entry.path, from, Math.min(to, entry.size));
+  });
 }
 
 function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
@@ -319,8 +377,14 @@ function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
 }
 
 /** Takes the main module's hooks and gives the bridge this Part's page requests. Once, while the main module loads. */
+/** A page that starts taking documents in place hears of those its window's earlier page left. */
+function tellOfLeftDocuments(contents: WebContents): void {
+  if (leftAfterTake.has(contents.id) && queuedFor(contents.id).length > 0) notifyPage(contents, 'vexo:documents-opened');
+}
+
 export function configureDocuments(ctx: DocumentsContext): void {
   context = ctx;
+  onStartsTakingInPlace(tellOfLeftDocuments);
   provide('vexo:take-open-files', (event, keep) => takeOpenFiles(event, keep));
   provide('vexo:read-open-file', (event, token, start, end) => readOpenFile(event, token, start, end));
   provide('vexo:reopened-pages-missing', (event, pageIds) => reopenedPagesMissing(event, pageIds));

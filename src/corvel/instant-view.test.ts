@@ -24,6 +24,7 @@ import {
   saveHomeSnapshot,
   SNAPSHOT_MAX_BYTES,
   snapshotLocale,
+  withoutFrames,
   type InstantViewContext,
 } from './instant-view';
 import { localizedRoute } from './locale';
@@ -124,6 +125,19 @@ describe('the snapshot’s language', () => {
     ['<html lang="en">', null],
   ])('%j names %j', (text, lang) => {
     expect(snapshotLocale(text)).toBe(lang);
+  });
+});
+
+describe('frames and refreshes in a snapshot', () => {
+  it.each([
+    ['<p>a</p><iframe src="x"></iframe><p>b</p>', '<p>a</p><p>b</p>'],
+    ['<OBJECT data=x><embed src=y></OBJECT><portal src=z>', ''],
+    ['<<iframe>iframe src=x>', ''],
+    ['<meta http-equiv=Refresh content="0;url=x"><meta charset="utf-8">', '<meta charset="utf-8">'],
+    ['<meta content=">" http-equiv="refresh"><p title="<iframe>">t</p>', '<p title="<iframe>">t</p>'],
+    ['<iframes-list>kept</iframes-list>', '<iframes-list>kept</iframes-list>'],
+  ])('%j becomes %j', (html, expected) => {
+    expect(withoutFrames(html)).toBe(expected);
   });
 });
 
@@ -403,6 +417,9 @@ describe('covers on the host', () => {
     ['a picture', (outside) => `<img src="${outside}/far.png">`],
     ['a style sheet and an icon', (outside) => `<link rel="stylesheet" href="${outside}/far.css"><link rel="icon" href="${outside}/far.ico">`],
     ['a background in a style', (outside) => `<div style="background:url(${outside}/far-bg.png);width:9px;height:9px"></div>`],
+    ['frames and objects', (outside) => `<iframe src="${outside}/f"></iframe><IFRAME title="a>b" src="${outside}/g"></IFRAME>`
+      + `<object data="${outside}/o"></object><embed src="${outside}/e"><frameset><frame src="${outside}/fs"></frameset>`],
+    ['a refresh', (outside) => `<meta content="0;url=${outside}/r>" http-equiv="refresh">`],
   ])('a snapshot with %s from outside reaches nothing beyond its own scheme', async (_name, outsideMarkup) => {
     // Any connection counts, whatever the page would speak over it.
     let connections = 0;

@@ -208,6 +208,27 @@ export function snapshotMatchesBuild(html: string, webDir: string): boolean {
 }
 
 /** The stored snapshot when it is usable with this web build, else null. */
+// A tag with its attributes, quoted values whole (a ">" inside one does not end it).
+const TAG = /<\/?([a-z][a-z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>?/giu;
+// Elements that load a document of their own: their loads would leave the cover's scheme.
+const FRAME_TAGS: ReadonlySet<string> = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'fencedframe']);
+const REFRESH = /\bhttp-equiv\s*=\s*["']?\s*refresh/iu;
+
+/**
+ * The snapshot without frames, objects and refreshes, which the web app's pages do not need
+ * and which could reach beyond the cover's scheme; repeated until a removal joins no new tag.
+ */
+export function withoutFrames(html: string): string {
+  for (let text = html; ;) {
+    const next = text.replace(TAG, (tag, name: string) => {
+      const lower = name.toLowerCase();
+      return FRAME_TAGS.has(lower) || (lower === 'meta' && REFRESH.test(tag)) ? '' : tag;
+    });
+    if (next === text) return text;
+    text = next;
+  }
+}
+
 export function homeSnapshot(webDir: string): string | null {
   const folder = instantFolder();
   if (!folder) return null;
@@ -220,7 +241,7 @@ export function homeSnapshot(webDir: string): string | null {
   } catch {
     return null;
   }
-  return snapshotMatchesBuild(html, webDir) ? html : null;
+  return snapshotMatchesBuild(html, webDir) ? withoutFrames(html) : null;
 }
 
 /** Loads the snapshot (replacing what was loaded); one of another language than `locale` is dropped. */

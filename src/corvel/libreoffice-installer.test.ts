@@ -19,6 +19,41 @@ import {
   type Runner,
 } from './libreoffice-installer';
 
+// A disk under the kit's partial files: it can fill, take no bytes, be slow or stall.
+const disk = vi.hoisted(() => ({
+  on: false, room: Infinity, takesNothing: false, delayMs: 0, gate: null as Promise<void> | null, written: 0,
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open = async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    if (!disk.on || !String(args[0]).endsWith('.part')) return handle;
+    const write = async (buffer: Buffer, offset: number, length: number) => {
+      if (disk.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, disk.delayMs));
+      await disk.gate;
+      // A turn of the event loop each time, so that a writer that kept trying would still time out.
+      if (disk.takesNothing) return new Promise<{ bytesWritten: number; buffer: Buffer }>((resolve) => setImmediate(() => resolve({ bytesWritten: 0, buffer })));
+      if (disk.room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const n = Math.min(length, disk.room);
+      const done = await handle.write(buffer, offset, n);
+      disk.room -= done.bytesWritten;
+      disk.written += done.bytesWritten;
+      return done;
+    };
+    return new Proxy(handle, {
+      get: (target, key) => {
+        if (key === 'write') return write;
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  };
+  return { ...real, open };
+});
+afterEach(() => {
+  Object.assign(disk, { on: false, room: Infinity, takesNothing: false, delayMs: 0, gate: null, written: 0 });
+});
+
 const SIZE = 200_000;
 const HALF = SIZE / 2;
 const FILE = (() => {
@@ -246,6 +281,95 @@ describe('download', () => {
     expect(server.requests).toHaveLength(1);
     expect(readFileSync(part()).equals(FILE.subarray(0, HALF))).toBe(true);
   }, 10_000);
+
+  describe('against its disk', () => {
+    const MiB = 1024 * 1024;
+    const ITEM = bytesOf(40 * MiB, 3);
+    const item: PinnedPackage = { file: 'disk.bin', size: ITEM.length, sha256: createHash('sha256').update(ITEM).digest('hex'), urls: ['http://127.0.0.1:9/disk.bin'] };
+    const diskPart = () => path.join(work, 'downloads', 'disk.bin.part');
+    /** A body of 64 KiB pieces, pulled as fast as the kit takes them; tells how far it has been read. */
+    function streamed() {
+      const state = { pulled: 0, closed: false, ahead: 0 };
+      const fetchFn: FetchLike = async () => ({
+        status: 200,
+        body: (async function* () {
+          try {
+            for (let at = 0; at < ITEM.length; at += 64 * 1024) {
+              state.pulled = Math.min(ITEM.length, at + 64 * 1024);
+              state.ahead = Math.max(state.ahead, state.pulled - disk.written);
+              yield ITEM.subarray(at, state.pulled);
+            }
+          } finally {
+            state.closed = true;
+          }
+        })(),
+      });
+      return { state, fetchFn };
+    }
+
+    it.each([
+      ['a disk that fills', { room: 5 * MiB }, /ENOSPC/],
+      ['a disk that takes no bytes', { takesNothing: true }, /the disk took no bytes/],
+    ])('%s fails the download and leaves no verified file', async (_name, fault, message) => {
+      Object.assign(disk, { on: true }, fault);
+      const error = await failure(download(item, folders(), { fetch: streamed().fetchFn }));
+      expect([error.code, error.message]).toEqual(['download', expect.stringMatching(message)]);
+      expect(existsSync(path.join(work, 'downloads', 'disk.bin'))).toBe(false);
+    });
+
+    it('reads the body no further ahead of a slow disk than its buffer', async () => {
+      Object.assign(disk, { on: true, delayMs: 15 });
+      const { state, fetchFn } = streamed();
+      await download(item, folders(), { fetch: fetchFn });
+      expect(readFileSync(path.join(work, 'downloads', 'disk.bin')).equals(ITEM)).toBe(true);
+      // The kit's buffer (16 MiB), the block being filled (2 MiB) and the piece in hand.
+      expect(state.ahead).toBeLessThanOrEqual(18 * MiB + 64 * 1024);
+    });
+
+    it('an abort while it waits for a stalled disk stops the body at once, then ends as cancelled', async () => {
+      let release = () => undefined as void;
+      Object.assign(disk, { on: true, gate: new Promise<void>((resolve) => (release = resolve)) });
+      const { state, fetchFn } = streamed();
+      const controller = new AbortController();
+      const job = failure(download(item, folders(), { fetch: fetchFn, signal: controller.signal }));
+      expect(await until(() => state.pulled >= 16 * MiB, 5000)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const pulled = state.pulled;
+      controller.abort();
+      expect(await until(() => state.closed, 2000)).toBe(true);
+      expect(state.pulled).toBe(pulled);
+      release();
+      expect((await job).code).toBe('cancelled');
+      expect(readFileSync(diskPart()).equals(ITEM.subarray(0, statSync(diskPart()).size))).toBe(true);
+    });
+  });
+
+  it('reports download progress at most every 200 ms, and once more at the end', async () => {
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const pieces = 40;
+    const fetchFn: FetchLike = async () => ({
+      status: 200,
+      body: (async function* () {
+        for (let i = 0; i < pieces; i++) {
+          clock += 50;
+          yield FILE.subarray((i * SIZE) / pieces, ((i + 1) * SIZE) / pieces);
+        }
+      })(),
+    });
+    const seen = recorder();
+    const times: number[] = [];
+    await download(pinned(['http://127.0.0.1:9/item.bin']), folders(), {
+      fetch: fetchFn, onProgress: (...args) => { times.push(clock); seen.onProgress(...args); },
+    });
+    vi.restoreAllMocks();
+    const reports = seen.progress.filter(([phase]) => phase === 'download');
+    // One report per 250 ms of pieces (the first at once), then the final one.
+    expect(reports).toHaveLength(pieces / 5 + 1);
+    const gaps = times.slice(1, pieces / 5).map((time, i) => time - times[i]!);
+    expect(gaps.every((gap) => gap > 200)).toBe(true);
+    expect(reports.at(-1)).toEqual(['download', SIZE, SIZE]);
+  });
 
   it('resumes through a WHATWG fetch with a web stream body', async () => {
     leavePartial(FILE.subarray(0, HALF));
@@ -669,6 +793,22 @@ describe('unpackDebs', () => {
     expect(error.message).toBe(message);
   });
 
+  it('never writes through a link that an earlier package planted', async () => {
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    // The base package is unpacked before the writer's.
+    const debs = releaseDebs().map((deb) => {
+      if (deb.name.endsWith(debName('-base'))) return { ...deb, links: { [`${series}/share/evil`]: outside } };
+      if (deb.name.endsWith(debName('-writer'))) return { ...deb, files: { ...deb.files, [`${series}/share/evil/planted.txt`]: 'x' } };
+      return deb;
+    });
+    const tarball = path.join(work, 'lo.tar.gz');
+    debsTarball(tarball, debs);
+    const error = await failure(unpackDebs(tarball, staging()));
+    expect([error.code, error.message]).toEqual(['unpack', `two packages disagree on ${series}/share/evil: a link or file in one, a folder in another`]);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('fails with unpack and tar\'s exit code on a broken tarball, and with cancelled once the signal fired', async () => {
     const tarball = path.join(work, 'lo.tar.gz');
     writeFileSync(tarball, 'not gzip at all');
@@ -698,11 +838,12 @@ describe('unpackDmg', () => {
 
   // How each tool answers: a mount fills the mount point, a detach that works empties it.
   const cases: {
-    name: string; image?: 'app' | 'other'; answers?: Partial<Record<Step, Partial<RunResult> | 'abort'>>;
+    name: string; image?: 'app' | 'other'; answers?: Partial<Record<Step, Partial<RunResult> | 'abort' | 'no start'>>;
     steps: Step[]; error?: { code: string; message: string }; mountLeft?: 'empty' | 'mounted';
   }[] = [
     { name: 'copies the application and detaches', steps: ['attach', 'ditto', 'xattr', 'detach'] },
     { name: 'ignores the quarantine tool\'s exit code', answers: { xattr: { code: 1 } }, steps: ['attach', 'ditto', 'xattr', 'detach'] },
+    { name: 'goes on when the quarantine tool cannot start', answers: { xattr: 'no start' }, steps: ['attach', 'ditto', 'xattr', 'detach'] },
     { name: 'forces a detach that was refused', answers: { detach: { code: 16 } }, steps: ['attach', 'ditto', 'xattr', 'detach', 'detach -force'] },
     {
       name: 'leaves a mount that cannot be detached untouched', answers: { detach: { code: 16 }, 'detach -force': { code: 16 } },
@@ -753,10 +894,13 @@ describe('unpackDmg', () => {
         controller.abort();
         return { code: 128 };
       }
+      if (answer === 'no start') throw Object.assign(new Error(`spawn ${call.program} ENOENT`), { code: 'ENOENT' });
       return answer;
     });
 
-    const job = unpackDmg(image, staging, paths, { run, signal: controller.signal });
+    const lines: string[] = [];
+    const job = unpackDmg(image, staging, paths, { run, signal: controller.signal, log: (line) => lines.push(line) });
+    if (c.answers?.xattr === 'no start') expect(await job.then(() => lines)).toEqual(['could not remove the quarantine mark: spawn /usr/bin/xattr ENOENT']);
     if (c.error) {
       const error = await failure(job);
       expect([error.code, error.message]).toEqual([c.error.code, c.error.message]);

@@ -1177,6 +1177,7 @@ export interface UnpackOptions {
   run?: Runner;
   /** The install's abort signal. */
   signal?: AbortSignal;
+  log?: (line: string) => void;
 }
 
 export const UNPACK_TIMEOUTS_MS = Object.freeze({
@@ -1218,8 +1219,12 @@ export async function unpackDmg(
     }
     const target = path.join(staging, 'LibreOffice.app');
     await mustRun(run, 'unpack', '/usr/bin/ditto', [source, target], { timeoutMs: UNPACK_TIMEOUTS_MS.copy, signal });
-    // Best effort: the trial run that follows shows whether the copy runs.
-    await run('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: UNPACK_TIMEOUTS_MS.quarantine });
+    // Best effort, even when the tool cannot start: the trial run that follows shows whether the copy runs.
+    try {
+      await run('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: UNPACK_TIMEOUTS_MS.quarantine });
+    } catch (error) {
+      options.log?.(`could not remove the quarantine mark: ${messageOf(error)}`);
+    }
     return target;
   } finally {
     await detach(run, mount);
@@ -1316,10 +1321,17 @@ export async function unpackDebs(tarball: string, staging: string, options: Unpa
     if (!member) throw new InstallError('unpack', `${name} has no data archive`);
     const data = path.join(debs, `data-${name}${DATA_MEMBER.exec(member.name)?.[1] ?? '.tar'}`);
     writeFileSync(data, bytes.subarray(member.offset, member.offset + member.size));
+    // Each package into an empty folder of its own, then moved into the copy: a link that one
+    // package planted is never followed by the next package's tar run.
+    const part = path.join(staging, 'part');
+    rmSync(part, { recursive: true, force: true });
+    mkdirSync(part);
     try {
-      await mustRun(run, 'unpack', 'tar', ['-xf', data, '-C', root, '--no-same-owner'], tar);
+      await mustRun(run, 'unpack', 'tar', ['-xf', data, '-C', part, '--no-same-owner'], tar);
+      mergeUnpacked(part, root, '');
     } finally {
       rmSync(data, { force: true });
+      rmSync(part, { recursive: true, force: true });
     }
   }
   rmSync(debs, { recursive: true, force: true });
@@ -1334,6 +1346,31 @@ export async function unpackDebs(tarball: string, staging: string, options: Unpa
   renameSync(seriesDir, unpacked);
   rmSync(root, { recursive: true, force: true });
   return unpacked;
+}
+
+/**
+ * Moves one package's unpacked tree into the copy. A folder of the copy takes the package's
+ * entries; anything else is moved as it is (a link as a link). Where one package has a link or a
+ * file and another a folder, nothing is written through it.
+ */
+function mergeUnpacked(from: string, into: string, relative: string): void {
+  for (const entry of listing(from)) {
+    const source = path.join(from, entry.name);
+    const target = path.join(into, entry.name);
+    const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    let there: ReturnType<typeof lstatSync> | undefined;
+    try {
+      there = lstatSync(target);
+    } catch {
+      there = undefined;
+    }
+    const folder = entry.isDirectory();
+    if (there && there.isDirectory() !== folder) {
+      throw new InstallError('unpack', `two packages disagree on ${name}: a link or file in one, a folder in another`);
+    }
+    if (folder && there) mergeUnpacked(source, target, name);
+    else renameSync(source, target);
+  }
 }
 
 /** msiexec's one argument: an administrative install without interface, with a verbose log. */
@@ -1736,7 +1773,7 @@ export async function install(
   const staging = path.join(paths.root, `staging-${Date.now()}`);
   mkdirSync(staging, { recursive: true });
   try {
-    const unpacked = await unpackFor(platform, pkg, file, staging, paths, { run, signal });
+    const unpacked = await unpackFor(platform, pkg, file, staging, paths, { run, signal, log: options.log });
     const relative = path.relative(paths.install, paths.binary);
     const program = path.join(unpacked, relative);
     if (fileSizeOf(program) === null) throw new InstallError('unpack', `no ${relative} in the unpacked copy`);

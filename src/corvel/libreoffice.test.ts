@@ -20,10 +20,11 @@ import {
 } from './libreoffice-installer';
 import {
   REFUSAL_MARKER, describeInstallError, ensureLibreOfficeFonts, installLibreOffice, libreOfficeBinary,
-  libreOfficeQuitCancelled, libreOfficeRootFor, libreOfficeSpace, libreOfficeStatus, prefetchLibreOffice, progressView, registerLibreOffice,
+  libreOfficeRootFor, libreOfficeSpace, libreOfficeStatus, prefetchLibreOffice, progressView, registerLibreOffice,
   removalDetail, removeLibreOffice, setLibreOfficeSeams, systemLibreOfficeCandidates,
   type LibreOfficeContext, type LibreOfficeSeams,
 } from './libreoffice';
+import { quitCancelled } from './settle';
 
 // ---------------------------------------------------------------------------------------------
 // Where the copy lives
@@ -652,9 +653,9 @@ describe('quitting', () => {
     expect(existsSync(paths.binary)).toBe(true);
   });
 
-  it('a quit that was cancelled gives back the background download, the retry box, the progress window and the boxes', async () => {
+  it('a quit that a page\'s Stay cancelled gives back the background download, the retry box, the progress window and the boxes', async () => {
     app.emit('before-quit', { preventDefault: () => undefined });
-    libreOfficeQuitCancelled();
+    quitCancelled();
     const prefetch = prefetchLibreOffice(ctx);
     (await attempt(0)).reject(new InstallError('download', 'HTTP 404 for https://x/lo', { status: 404, url: 'https://x/lo' }));
     await prefetch;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { appSpeaksChinese, say } from '../app-locale';
 import { loadBundledPage } from '../bundled-page';
 import { provide, type BridgeEvent } from './bridge';
+import { onQuitCancelled } from './settle';
 import {
   InstallError, REQUIRED_FONTS, bytesNeeded, downloadedBytes, formatBytes, freeBytes, install, missingRequiredFonts, packageFor,
   placeWindowsFonts, readRecord, runtimePaths, uninstall,
@@ -618,7 +619,7 @@ function onBeforeQuit(): void {
  * The main program cancelled the quit (a page answered Stay): the run goes on as before it, with
  * its retry box, background download, progress window and boxes. The attempt it stopped stays stopped.
  */
-export function libreOfficeQuitCancelled(): void {
+function libreOfficeQuitCancelled(): void {
   if (!quitting) return;
   quitting = false;
   quitSignal = new AbortController();
@@ -637,4 +638,5 @@ export function registerLibreOffice(ctx: LibreOfficeContext): void {
   if (registered) return;
   registered = true;
   app.on('before-quit', onBeforeQuit);
+  onQuitCancelled(libreOfficeQuitCancelled);
 }

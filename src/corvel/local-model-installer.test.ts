@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { bytesOf, sha256Hex as sha, startDownloadServer, type DownloadServer, type FaultMode } from '../../test/download-server';
 import { InstallError, makePlainFetch, runProgram, type FetchLike, type Runner } from './libreoffice-installer';
 import {
-  MARGIN_BYTES, assertPinnedHosts, bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel,
+  MARGIN_BYTES, assertPinnedHosts, bytesNeeded, discardDownloads, downloadBytesLeft, installLocalModel,
   installedBytes, localModelPaths, modelBytesHave, modelByKey, modelFilePath, modelUrls, readLocalModelRecord,
   recommendModel, removeLocalModel, runtimeBinaryPath, runtimePackageFor,
   type LocalMachine, type LocalModelPaths, type LocalModelPhase,
@@ -483,6 +483,16 @@ describe('installLocalModel', () => {
     expect(progress.phases()).toEqual(['space', 'download', 'verify', 'done']);
   });
 
+  it('keeps the first model when the second one\'s record cannot be written', async () => {
+    const options = { fetch: network(routes()).fetch, run: runner().run, platform: 'linux' as const };
+    await installLocalModel(modelA(), macPkg(), paths, options);
+    // The record's temporary name is taken by a folder: the record write fails.
+    mkdirSync(paths.record + '.tmp');
+    await expect(installLocalModel(modelB(), macPkg(), paths, { ...options, fetch: network(routes()).fetch })).rejects.toThrow();
+    expect(readLocalModelRecord(paths)?.modelKey).toBe(modelA().key);
+    expect(list(paths.models).sort()).toEqual([modelA().file, modelB().file].sort());
+  });
+
   const offline: Record<string, FaultMode> = { 'huggingface.co': 'not-found', 'www.modelscope.cn': 'not-found' };
   it.each([
     { name: 'of the right content is kept without any download', content: MODEL_A, modes: {}, asked: 0 },
@@ -600,11 +610,13 @@ describe('removal', () => {
     expect(() => removeLocalModel(paths)).not.toThrow();
   });
 
-  it('discardPartialDownload removes only that model\'s partial and verified downloads', () => {
+  it('discardDownloads removes every partial and verified download and nothing else', () => {
     const entry = known('qwen3.5-2b');
     for (const name of [entry.file, entry.file + '.part', 'other.gguf.part']) put(path.join(paths.downloads, name));
-    discardPartialDownload(entry, paths);
-    expect(list(paths.downloads)).toEqual(['other.gguf.part']);
-    expect(() => discardPartialDownload(entry, paths)).not.toThrow();
+    put(path.join(paths.models, entry.file));
+    discardDownloads(paths);
+    expect([list(paths.downloads), list(paths.models)]).toEqual([[], [entry.file]]);
+    rmSync(paths.downloads, { recursive: true });
+    expect(() => discardDownloads(paths)).not.toThrow();
   });
 });

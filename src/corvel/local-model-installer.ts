@@ -418,10 +418,18 @@ export async function installLocalModel(
 // ---------------------------------------------------------------------------------------------
 // Removal
 
-/** Deletes the model's partial download and its verified download not yet moved into `models`. */
-export function discardPartialDownload(entry: ModelEntry, paths: LocalModelPaths): void {
-  rmSync(path.join(paths.downloads, entry.file + '.part'), { force: true });
-  rmSync(path.join(paths.downloads, entry.file), { force: true });
+/**
+ * Deletes every partial download and every verified download not yet moved into `models`,
+ * whichever model, run or process left them: a cancel wants none of them.
+ */
+export function discardDownloads(paths: LocalModelPaths): void {
+  let names: string[];
+  try {
+    names = readdirSync(paths.downloads);
+  } catch {
+    return;
+  }
+  for (const name of names) rmSync(path.join(paths.downloads, name), { recursive: true, force: true });
 }
 
 /** Removes the record, the models, the runtime and the downloads; the root and its other files stay. */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -446,17 +446,20 @@ describe('installing', () => {
     expect(lines.filter((line) => line.startsWith('[local-model] not installed: '))).toHaveLength(2);
   });
 
-  it('cancel while idle deletes the recommended model\'s partial file and clears the last failure', async () => {
+  it('cancel while idle deletes every model\'s partial and verified download and clears the last failure', async () => {
     const ctx = use(context());
     modes[A.file] = 'not-found';
     startLocalModelDownload(ctx);
     await idle();
     expect(localModelStatus().lastError).toMatch(/^The download did not finish \(HTTP 404 for https:\/\/www\.modelscope\.cn\//);
+    // What an earlier run left: nothing of this process remembers pausing them.
     writeFileSync(partialOf(A), MODEL_A.subarray(0, 1000));
     writeFileSync(partialOf(B), MODEL_B.subarray(0, 1000));
+    writeFileSync(path.join(at().downloads, B.file), MODEL_B);
+    writeFileSync(path.join(at().downloads, 'retired-model.gguf.part'), 'x');
     events.length = 0;
     expect(cancelLocalModelDownload(ctx)).toEqual({ ok: true });
-    expect([existsSync(partialOf(A)), existsSync(partialOf(B))]).toEqual([false, true]);
+    expect(readdirSync(at().downloads)).toEqual([]);
     expect([localModelStatus().lastError, events]).toEqual([null, ['notify']]);
   });
 
@@ -472,8 +475,14 @@ describe('installing', () => {
     else stopLocalModelDownloadAtQuit();
     await idle();
     expect(sizeOf(partialOf(B))).toBe(Math.floor(B.size / 2));
+    // A second model paused after it does not make the first one forgotten.
+    modes[A.file] = 'stall';
+    startLocalModelDownload(ctx);
+    await stalledAtHalf(A);
+    pauseLocalModelDownload();
+    await idle();
     expect(cancelLocalModelDownload(ctx)).toEqual({ ok: true });
-    expect(existsSync(partialOf(B))).toBe(false);
+    expect([existsSync(partialOf(A)), existsSync(partialOf(B))]).toEqual([false, false]);
   });
 
   it.each<[string, LocalMachine]>([

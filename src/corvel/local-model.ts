@@ -10,7 +10,7 @@ import { neutralAnswer, provide, type BridgeHandler, type RequestChannel } from 
 import type { PlaceFacts } from './libreoffice';
 import { InstallError, formatBytes, freeBytes, type FetchLike, type Runner } from './libreoffice-installer';
 import {
-  bytesNeeded, discardPartialDownload, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon,
+  bytesNeeded, discardDownloads, downloadBytesLeft, installLocalModel, installedBytes, isAppleSilicon,
   localModelPaths, modelBytesHave, modelByKey, readLocalModelRecord, recommendModel, removeLocalModel,
   runtimePackageFor, thisMachine,
   type LocalMachine, type LocalModelPaths, type LocalModelPhase, type LocalModelRecord, type ModelMirror,
@@ -140,8 +140,6 @@ let abortReason: 'cancel' | 'pause' | 'quit' | null = null;
 let progress: LocalModelProgress | null = null;
 let lastError: string | null = null;
 let lastNotified = 0;
-/** The model whose install was last stopped as a pause, and where its partial file lies. */
-let paused: { model: ModelEntry; at: LocalModelPaths } | null = null;
 
 function systemTimeZone(): string {
   try {
@@ -364,13 +362,12 @@ async function runInstall(context: LocalModelContext, job: InstallJob): Promise<
     if (signal.aborted || (error instanceof InstallError && error.code === 'cancelled')) {
       if (abortReason === 'cancel') {
         try {
-          discardPartialDownload(model, at);
+          discardDownloads(at);
           console.log('[local-model] download cancelled; the partial file was deleted');
         } catch (failure) {
           console.error(`[local-model] download cancelled; the partial file was not deleted: ${messageOf(failure)}`);
         }
       } else {
-        paused = { model, at };
         console.log(`[local-model] download ${abortReason === 'quit' ? 'stopped at quit' : 'paused'}; it resumes from here`);
       }
     } else {
@@ -422,22 +419,19 @@ export function pauseLocalModelDownload(): LocalModelAnswer {
   return { ok: true };
 }
 
-/** Stops the running install and deletes its partial file; while idle, the recommended model's and the last paused one's. */
+/**
+ * Stops the running install and deletes the downloads; while idle, deletes every download in the
+ * folder, also those paused by an earlier run or of a model no page sees as partial.
+ */
 export function cancelLocalModelDownload(context: LocalModelContext): { ok: true } {
   if (running) {
     stopRunning('cancel');
     return { ok: true };
   }
-  // The paused download may be of a model that is not the recommended one: no page sees it then.
-  const model = seams.catalog.recommendModel(seams.machine());
-  const discarded = [...(model ? [{ model, at: paths() }] : []), ...(paused ? [paused] : [])];
-  paused = null;
-  for (const { model: entry, at } of discarded) {
-    try {
-      discardPartialDownload(entry, at);
-    } catch (error) {
-      console.error(`[local-model] the partial file was not deleted: ${messageOf(error)}`);
-    }
+  try {
+    discardDownloads(paths());
+  } catch (error) {
+    console.error(`[local-model] the partial file was not deleted: ${messageOf(error)}`);
   }
   lastError = null;
   tell(context);

@@ -32,7 +32,7 @@ import { logEscapedFailures } from './escaped-failures';
 import { configureSession, guardContents, type GuardContext } from './guard';
 import { configureInstantView, coverWindow, instantViewHooks, isInstantView, registerInstantScheme } from './instant-view';
 import { integrateLinuxDesktop } from './linux-desktop';
-import { libreOfficeQuitCancelled, prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
+import { prefetchLibreOffice, registerLibreOffice, type LibreOfficeContext } from './libreoffice';
 import { launchCacheKey, usableLaunchCache } from './launch-cache';
 import { configureLocalFiles, linkOf, nameLocalFilesAtStart, originalLinksStore, writeFileAtomically } from './local-files';
 import { configureLocalModel, localModelDir, stopLocalModelDownloadAtQuit, stopLocalModelServer, type LocalModelContext } from './local-model';
@@ -281,9 +281,9 @@ const guardCtx: GuardContext = {
   userAgentToken: PRODUCT.userAgent,
   version: app.getVersion(),
   routesItself: (contents) => isInstantView(contents) || isPrintContents(contents) || isAiWebWindow(contents),
+  // The LibreOffice manager hears of it from the quit hold itself.
   quitCancelled: () => {
     quitCancelled();
-    libreOfficeQuitCancelled();
     markQuitCancelled();
   },
   quitForced: quitCannotBeCancelled,

@@ -64,6 +64,8 @@ describe('reading the on-demand manifest', () => {
     ['a size that is no number', manifest({}, { g: { files: [file({ size: '10' })] } })],
     ['an upper-case digest', manifest({}, { g: { files: [file({ sha256: 'A'.repeat(64) })] } })],
     ['a short digest', manifest({}, { g: { files: [file({ sha256: 'a'.repeat(63) })] } })],
+    ['a size past every number', JSON.stringify(manifest({}, { g: { files: [file({ size: 7 })] } })).replace('"size":7', '"size":1e400')],
+    ['a size in parts of a byte', manifest({}, { g: { files: [file({ size: 1.5 })] } })],
   ])('rejects the whole manifest for %s', (_name, value) => {
     expect(read(value)).toBeNull();
   });

@@ -50,7 +50,7 @@ function validGroupName(name: string): boolean {
 function validFile(file: unknown): boolean {
   if (!isRecord(file)) return false;
   return typeof file.path === 'string' && SAFE_PATH.test(file.path)
-    && typeof file.size === 'number' && file.size >= 0
+    && Number.isSafeInteger(file.size) && (file.size as number) >= 0
     && typeof file.sha256 === 'string' && SHA256.test(file.sha256);
 }
 

@@ -5,11 +5,33 @@ import {
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backupOriginal, dayFolder, originalLinks, originalsAct, pruneOriginalBackups, samePath, unchangedAgainst,
   writeFileAtomically, type OriginalLinksStore,
 } from './original-links';
+
+// Hooks into the file calls of the module under test, to hold a writer at one step.
+const hooks = vi.hoisted(() => ({
+  open: null as ((file: unknown, flags: unknown) => Promise<void> | undefined) | null,
+  copyFile: null as ((from: string, to: string) => Promise<void>) | null,
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    open: async (...args: Parameters<typeof real.open>) => {
+      await hooks.open?.(args[0], args[1]);
+      return real.open(...args);
+    },
+    copyFile: (...args: Parameters<typeof real.copyFile>) =>
+      hooks.copyFile ? hooks.copyFile(String(args[0]), String(args[1])) : real.copyFile(...args),
+  };
+});
+afterEach(() => {
+  hooks.open = null;
+  hooks.copyFile = null;
+});
 
 const root = mkdtempSync(path.join(tmpdir(), 'original-links-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -270,6 +292,38 @@ describe('writeOriginal', () => {
     expect(await store.writeOriginal('page-a', target(), Buffer.from('x'))).toEqual({ ok: false, error: 'write_failed', message });
   });
 
+  /** Whether the page's record, while it counts as unchanged, names the saved state of what its file holds. */
+  const agrees = (pageId: string, stateOf: Record<string, string>) => {
+    const link = store.linkOf(pageId)!;
+    return !store.unchangedSinceLinked(pageId) || stateOf[readFileSync(link.path, 'utf8')] === link.savedState;
+  };
+  /** Holds the first write that syncs `folder` after its rename, until `ms` have passed. */
+  const holdFirstFolderSync = (folder: string, ms: number) => {
+    let held = false;
+    hooks.open = (file, flags) => {
+      if (held || file !== folder || flags !== 'r') return undefined;
+      held = true;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    };
+  };
+
+  it.each([
+    ['one page', ['page-a', 'page-a']],
+    ['two pages of one file', ['page-a', 'page-b']],
+  ])('overlapping write-backs of %s run in turn, so the file and the record agree', async (_name, pages) => {
+    const file = put('docs/report.docx', 'v0');
+    for (const page of new Set(pages)) store.linkOriginal(page, file, NB);
+    holdFirstFolderSync(path.dirname(file), 150);
+    const states = { one: 's1', 'second, longer': 's2' };
+    await Promise.all([
+      store.writeOriginal(pages[0]!, file, Buffer.from('one'), { savedState: 's1' }),
+      store.writeOriginal(pages[1]!, file, Buffer.from('second, longer'), { savedState: 's2' }),
+    ]);
+    expect(readFileSync(file, 'utf8')).toBe('second, longer');
+    expect(pages.map((page) => agrees(page, states))).toEqual([true, true]);
+    expect(store.savedStateOf(pages[1]!)).toBe('s2');
+  });
+
   it('writes nothing when the copy fails', async () => {
     const file = put('docs/a.docx', 'orig');
     const blocked = originalLinks(() => storeFile, () => put('not-a-folder', 'x'));
@@ -295,6 +349,26 @@ describe('backupOriginal', () => {
     writeFileSync(file, 'two');
     expect(await backupOriginal(file, backups, instant)).toBe(path.join(backups, '2024-05-07', second));
     expect(readFileSync(first, 'utf8')).toBe('one');
+  });
+});
+
+describe('a backup copy killed mid-copy', () => {
+  it('leaves no named copy, and pruning never takes the hidden one for a backup', async () => {
+    const file = put('docs/report.docx', Buffer.alloc(64 * 1024, 7));
+    const instant = new Date(2024, 4, 7, 10, 30);
+    const day = path.join(backups, '2024-05-07');
+    // The copy writes half the file, then the process dies there.
+    hooks.copyFile = (_from, to) => {
+      writeFileSync(to, Buffer.alloc(32 * 1024, 7));
+      return new Promise(() => undefined);
+    };
+    void backupOriginal(file, backups, instant);
+    await vi.waitFor(() => expect(filesIn(day)).toHaveLength(1));
+    expect(filesIn(day).filter((name) => !name.startsWith('.'))).toEqual([]);
+    hooks.copyFile = null;
+    // Pruning never takes the half copy for a backup.
+    await pruneOriginalBackups(backups, { maxFiles: 0, now: instant.getTime() });
+    expect(filesIn(day)).toHaveLength(1);
   });
 });
 
@@ -376,7 +450,7 @@ describe('writeFileAtomically', () => {
     expect(leftovers(path.join(dir, 'docs'))).toEqual([]);
   });
 
-  it('removes the temporary files that killed writers left in the folder, and nothing else', async () => {
+  it('removes, once a run, the temporary files that killed writers left in the folder a minute ago, and nothing else', async () => {
     const file = put('docs/report.docx', 'old');
     const folder = path.dirname(file);
     const sleeper = () => spawn('sleep', ['30'], { stdio: 'ignore' });
@@ -389,11 +463,23 @@ describe('writeFileAtomically', () => {
       const strayOther = `.other.xlsx.${killed.pid}-ba9876543210.tmp`;
       const inFlight = `.report.docx.${alive.pid}-0123456789ab.tmp`;
       const lookAlikes = [`.report.docx.${killed.pid}.tmp`, `report.docx.${killed.pid}-0123456789ab.tmp`, `.report.docx.${killed.pid}-0123456789ab.tmp.keep`];
-      for (const name of [stray, strayOther, inFlight, ...lookAlikes]) writeFileSync(path.join(folder, name), 'partial');
+      const young = `.young.docx.${killed.pid}-0123456789ab.tmp`;
+      const creating = `.new.docx.${killed.pid}.1700000000000.lumvera-creating`;
+      const old = (Date.now() - 120_000) / 1000;
+      for (const name of [stray, strayOther, inFlight, creating, young, ...lookAlikes]) {
+        writeFileSync(path.join(folder, name), 'partial');
+        if (name !== young) utimesSync(path.join(folder, name), old, old);
+      }
       mkdirSync(path.join(folder, `.box.${killed.pid}-0123456789ab.tmp`));
       await writeFileAtomically(file, 'new');
       expect(readFileSync(file, 'utf8')).toBe('new');
-      expect(filesIn(folder)).toEqual([...lookAlikes, inFlight, `.box.${killed.pid}-0123456789ab.tmp`, 'report.docx'].sort());
+      const kept = [...lookAlikes, inFlight, young, `.box.${killed.pid}-0123456789ab.tmp`, 'report.docx'];
+      expect(filesIn(folder)).toEqual(kept.sort());
+      // The folder was swept in this run: the next write does not list it again.
+      writeFileSync(path.join(folder, stray), 'partial');
+      utimesSync(path.join(folder, stray), old, old);
+      await writeFileAtomically(file, 'newer');
+      expect(filesIn(folder)).toEqual([...kept, stray].sort());
     } finally {
       alive.kill('SIGKILL');
     }

@@ -2,12 +2,11 @@
 // original-links store (originals.json), write-back with dated backup copies,
 // and the agent's actions on original files. Store reads, links and renames are
 // synchronous so that they finish before anything else runs on the event loop.
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, messageOf, textOf } from '../values';
-import { processRunning } from './stable-web-port';
+import { placeWithoutReplacing, siblingPid, sweepStrays, temporaryName } from './temporary-siblings';
 
 /** Most backup copies kept across all day folders. */
 export const ORIGINAL_BACKUPS_MAX_FILES = 100;
@@ -155,42 +154,6 @@ async function realTarget(file: string): Promise<string> {
   throw new Error('Too many symbolic links.');
 }
 
-/** A write's temporary sibling: the file's name, the writer's process id and a random word. */
-const TEMP_NAME = /^\..+\.(\d+)-[0-9a-f]{12}\.tmp$/;
-
-function temporaryName(base: string): string {
-  return `.${base.slice(0, 64)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
-}
-
-/** Whether no process has the id on this machine (this one, and a process of another owner, count as there). */
-function processGone(pid: number): boolean {
-  return pid !== process.pid && !processRunning(pid);
-}
-
-/**
- * Removes the temporary files that writes in `folder` left when their process was killed
- * mid-write: a name of the write's own form whose process is gone. Nothing else is touched,
- * and a failure leaves the file for the next write.
- */
-export async function removeStrayTemporaries(folder: string, gone: (pid: number) => boolean = processGone): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(TEMP_NAME.exec(name)?.[1]);
-    if (!Number.isSafeInteger(pid) || pid <= 0 || !gone(pid)) continue;
-    const file = path.join(folder, name);
-    try {
-      if ((await lstat(file)).isFile()) await rm(file, { force: true });
-    } catch {
-      // left for the next write
-    }
-  }
-}
-
 /** Makes a rename in `folder` durable; where a folder cannot be opened (Windows) there is nothing to do. */
 async function syncFolder(folder: string): Promise<void> {
   let handle: FileHandle | undefined;
@@ -204,15 +167,37 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+// Writes of one file, and write-backs of one page, run one after another: a write-back's record
+// then always names what its file holds.
+const queues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.then(() => undefined, () => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+function fileKey(real: string): string {
+  return `file:${process.platform === 'win32' || process.platform === 'darwin' ? real.toLowerCase() : real}`;
+}
+
 /**
  * The file ends up holding either its former content or all of `bytes`. A symbolic
  * link is written through to its target and stays a link; an existing file keeps its
- * mode. Each write has its own temporary sibling, so overlapping writes never share one;
- * the siblings of writers that were killed are removed by the next write in the folder.
- * The caller makes the folder.
+ * mode. Each write has its own temporary sibling and writes of one file run in turn;
+ * the siblings of writers that were killed are swept from the folder. The caller makes the folder.
  */
 export async function writeFileAtomically(file: string, bytes: Uint8Array | string): Promise<void> {
   const target = await realTarget(file);
+  await oneAtATime(fileKey(target), () => writeNow(target, bytes));
+}
+
+/** The atomic write of `target`, a file that is not a link, by the caller that holds its turn. */
+async function writeNow(target: string, bytes: Uint8Array | string): Promise<void> {
   let mode: number | undefined;
   try {
     const current = await stat(target);
@@ -222,7 +207,7 @@ export async function writeFileAtomically(file: string, bytes: Uint8Array | stri
     if (errorCode(err) !== 'ENOENT') throw err;
   }
   const folder = path.dirname(target);
-  await removeStrayTemporaries(folder);
+  await sweepStrays(folder);
   const temp = path.join(folder, temporaryName(path.basename(target)));
   let handle: FileHandle | undefined;
   try {
@@ -245,21 +230,31 @@ export async function writeFileAtomically(file: string, bytes: Uint8Array | stri
 // ---------------------------------------------------------------------------------------------
 // Backups
 
-/** Copies `file` into the instant's day folder: report.docx, then report (2).docx, report (3).docx… */
+/**
+ * Copies `file` into the instant's day folder: report.docx, then report (2).docx, report (3).docx…
+ * The copy is made under a hidden name and only then given its free name, so a named copy is whole.
+ */
 export async function backupOriginal(file: string, backupFolder: string, instant: Date | number = Date.now()): Promise<string> {
   const day = path.join(backupFolder, dayFolder(instant));
   await mkdir(day, { recursive: true });
+  await sweepStrays(day);
   const base = path.basename(file);
   const ext = path.extname(base);
   const stem = base.slice(0, base.length - ext.length);
-  for (let n = 1; n < BACKUP_NAME_LIMIT; n++) {
-    const candidate = path.join(day, n === 1 ? base : `${stem} (${n})${ext}`);
-    try {
-      await copyFile(file, candidate, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-      return candidate;
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
+  const temp = path.join(day, temporaryName(base));
+  try {
+    await copyFile(file, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    for (let n = 1; n < BACKUP_NAME_LIMIT; n++) {
+      const candidate = path.join(day, n === 1 ? base : `${stem} (${n})${ext}`);
+      try {
+        await placeWithoutReplacing(temp, candidate);
+        return candidate;
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST') throw err;
+      }
     }
+  } finally {
+    await rm(temp, { force: true }).catch(() => undefined);
   }
   throw new Error('no free name for the copy');
 }
@@ -310,7 +305,8 @@ export async function pruneOriginalBackups(backupFolder: string, options: PruneO
       const file = path.join(folder, name);
       try {
         const info = await lstat(file);
-        if (!info.isFile()) continue;
+        // A copy still being made, or left by a killed one, is no backup.
+        if (!info.isFile() || siblingPid(name) !== null) continue;
         copies.push({ file, day, made: info.birthtimeMs || info.mtimeMs });
       } catch {
         // Gone or unreadable: not ours to count.
@@ -494,20 +490,35 @@ export function originalLinks(storeFile: () => string | null, backupFolder?: () 
     return moved;
   }
 
+  /** Write-backs of one page, and writes of one file, run in turn: the record names what the file holds. */
   async function writeOriginal(
     pageId: string, target: string | null | undefined, bytes: Uint8Array, options: WriteOriginalOptions = {},
   ): Promise<WriteOriginalAnswer> {
     const root = backupRoot();
     if (storeFile() === null || root === null) return refuse('write_failed', 'no data folder');
+    return oneAtATime(`page:${pageId}`, async () => {
+      const named = options.auto ? linkOf(pageId)?.path : target;
+      if (options.auto && named === undefined) return { ok: false, error: 'not_linked' };
+      if (typeof named !== 'string' || !path.isAbsolute(named)) return refuse('write_failed', 'no file to write');
+      let real: string;
+      try {
+        real = await realTarget(named);
+      } catch (err) {
+        return refuse('write_failed', messageOf(err));
+      }
+      return oneAtATime(fileKey(real), () => writeBackNow(pageId, named, real, bytes, options, root));
+    });
+  }
+
+  async function writeBackNow(
+    pageId: string, file: string, real: string, bytes: Uint8Array, options: WriteOriginalOptions, root: string,
+  ): Promise<WriteOriginalAnswer> {
     const link = linkOf(pageId);
-    let file = target ?? null;
     if (options.auto) {
       if (!link) return { ok: false, error: 'not_linked' };
       if (!statOrNull(link.path)) return { ok: false, error: 'missing' };
       if (!unchanged(link)) return { ok: false, error: 'changed_elsewhere' };
-      file = link.path;
     }
-    if (typeof file !== 'string' || !path.isAbsolute(file)) return refuse('write_failed', 'no file to write');
     const status = statOrNull(file);
     if (status?.isDirectory()) return refuse('write_failed', 'The path is a folder.');
     const own = link !== null && link.written === true && samePath(link.path, file) && unchanged(link);
@@ -522,7 +533,7 @@ export function originalLinks(storeFile: () => string | null, backupFolder?: () 
     }
     try {
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomically(file, bytes);
+      await writeNow(real, bytes);
     } catch (err) {
       return refuse('write_failed', messageOf(err));
     }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -444,6 +444,26 @@ describe('creating', () => {
     expect(readFileSync(path.join(folder, 'Sheet 2.csv'), 'utf8')).toBe('a,b');
     expect(lstatSync(path.join(folder, 'Sheet 2.csv')).nlink).toBe(1);
     expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('takes a name as long as the file system allows, in characters of three bytes too', async () => {
+    const folder = scratch();
+    const base = '报'.repeat(83);
+    expect(await places().createFile(folder, base, '.docx', Buffer.from('x'))).toMatchObject({ ok: true, name: `${base}.docx` });
+    expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('sweeps what killed creations left in the folder a minute ago, and not what may still be written', async () => {
+    const folder = scratch();
+    const gone = 99_999_999;
+    const stranded = `.Report.${gone}.1700000000000.lumvera-creating`;
+    const young = `.Plan.${gone}.1700000000001.lumvera-creating`;
+    const ours = `.Notes.${process.pid}.1700000000002.lumvera-creating`;
+    const old = (Date.now() - 120_000) / 1000;
+    for (const name of [stranded, young, ours]) writeFileSync(path.join(folder, name), 'partial');
+    for (const name of [stranded, ours]) utimesSync(path.join(folder, name), old, old);
+    expect(await places().createFile(folder, 'Sheet', '.csv', Buffer.from('a,b'))).toMatchObject({ ok: true });
+    expect(readdirSync(folder).sort()).toEqual([ours, young, 'Sheet.csv'].sort());
   });
 
   it('passes on the code of a failed link and removes its temporary file', async () => {

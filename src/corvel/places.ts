@@ -7,6 +7,7 @@ import { link, lstat, mkdir, open, readdir, readlink, realpath, rename, rmdir, s
 import path from 'node:path';
 import { app } from 'electron';
 import { isOpenablePath } from '../files';
+import { creatingName, NO_HARD_LINKS, placeWithoutReplacing, sweepStrays } from './temporary-siblings';
 
 export type PlaceId = 'desktop' | 'documents' | 'downloads' | 'icloud' | 'home';
 
@@ -64,7 +65,6 @@ export const STAT_BATCH = 64;
 export const MAX_CANDIDATE_CHARS = 4096;
 export const MAX_ENTRY_NAME_CHARS = 200;
 const MAX_NAME_EXTENSION_CHARS = 16;
-const TEMP_BASE_CHARS = 80;
 const FREE_NAME_LIMIT = 10_000;
 const CREATE_TRIES = 20;
 
@@ -83,9 +83,6 @@ export const NEW_FILE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.xlsx
 
 // Natural order in the system's language, ignoring case and accents.
 const NATURAL_ORDER: NameOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
-// File systems that cannot make hard links answer one of these.
-const NO_HARD_LINKS = new Set(['EPERM', 'EXDEV', 'ENOSYS', 'ENOTSUP']);
 
 // Elsewhere than Windows a rename replaces an existing file or empty folder, so
 // folders and links are moved onto a name first claimed exclusively. Windows
@@ -347,7 +344,9 @@ export class Places {
     const ext = extension.toLowerCase();
     // A hidden document would never be shown or opened again.
     if (!NEW_FILE_EXTENSIONS.has(ext) || isHiddenName(base)) return failure('invalid');
-    const temp = path.join(folder, `.${cutTo(base, TEMP_BASE_CHARS)}.${process.pid}.${Date.now()}.lumvera-creating`);
+    // What a creation killed here before left is swept by the rule of every writer's siblings.
+    await sweepStrays(folder);
+    const temp = path.join(folder, creatingName(base));
     let tempMade = false;
     try {
       try {
@@ -501,16 +500,7 @@ async function writeExclusive(file: string, bytes: Uint8Array, made: () => void)
 
 /** A hard link under the new name, then the old name goes: a name that appeared meanwhile is kept. */
 async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await link(from, to);
-  } catch (error) {
-    const code = codeOf(error);
-    if (code === undefined || !NO_HARD_LINKS.has(code)) throw error;
-    if (await lstat(to).then(() => true, () => false)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
-    await rename(from, to);
-    return;
-  }
-  await unlinkOrUndo(from, to);
+  if ((await placeWithoutReplacing(from, to)) === 'linked') await unlinkOrUndo(from, to);
 }
 
 /** A link is made anew under the new name (exclusively) and the old one removed. */

@@ -1,12 +1,13 @@
 // The printer endpoint over real HTTP on loopback, and real print jobs on the
 // Chromium host against small print pages that keep the print pages' contract.
-import { BrowserWindow, nativeImage } from 'electron';
+import { BrowserWindow, nativeImage, session } from 'electron';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from './services';
-import { startPrinter } from './printer';
+import { allowedInPrint, startPrinter } from './printer';
 import { printSite, type PrintSite } from '../../test/print-pages';
 import { stalledRequest } from '../../test/held-connection';
 import { serve, startTestHost, tempDir, type TestServer } from '../../test/host-harness';
@@ -194,6 +195,26 @@ describe('endpoint', () => {
     }
   });
 
+  it('closes a connection whose headers do not arrive within their bound', async () => {
+    const quick = await freePort();
+    const server = await startPrinter({ ...launchRecord(), printerPort: quick }, { headersMs: 400 });
+    try {
+      const socket = net.connect(quick, '127.0.0.1');
+      const started = Date.now();
+      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+      socket.on('error', () => undefined);
+      socket.write(`POST /v1/jobs HTTP/1.1\r\nhost: 127.0.0.1:${quick}\r\n`);
+      const timer = setTimeout(() => socket.destroy(), 3_000);
+      const after = await closed;
+      clearTimeout(timer);
+      expect(after).toBeGreaterThanOrEqual(350);
+      expect(after).toBeLessThan(2_000);
+    } finally {
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    }
+  });
+
   it('does not start a second time on a port in use', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
@@ -331,6 +352,29 @@ describe('print sessions', () => {
     expect(result.ok).toBe(true);
     expect(seen).toMatchObject({ other: 'blocked', afterNavigate: `${web.origin}/render/presentation-print` });
     expect(other.requests).toEqual([]);
+  });
+
+  // Each guard alone keeps a print page from reaching another origin.
+  it.each<[string, string, boolean]>([
+    ['the request guard, for an address the slot does not serve itself', 'https', false],
+    ['the slot\'s own origin test, for an address past the request guard', 'http', true],
+  ])('%s', async (_name, scheme, pastRequestGuard) => {
+    let connections = 0;
+    const outside = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const slots = [0, 1].map((i) => session.fromPartition(`vexo-printer-${i}`, { cache: true }));
+    if (pastRequestGuard) for (const ses of slots) ses.webRequest.onBeforeRequest((_details, callback) => callback({}));
+    try {
+      const probe = `${scheme}://127.0.0.1:${(outside.address() as net.AddressInfo).port}/probe`;
+      const { result, seen } = await print('deck-pdf', '/render/presentation-print', { tag: `guard-${scheme}`, other: probe });
+      expect([result.ok, seen?.other, connections]).toEqual([true, 'blocked', 0]);
+    } finally {
+      for (const ses of slots) ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allowedInPrint(details.url, web.origin) }));
+      await new Promise((resolve) => outside.close(resolve));
+    }
   });
 
   it('relays engine calls to the relay and answers the anti-forgery request itself', async () => {

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { NULL_BODY_STATUSES } from '../session-request';
 import type { Launch } from './services';
@@ -62,12 +63,16 @@ export function isPrintContents(contents: WebContents): boolean {
 export interface PrinterOptions {
   /** How long a job's body may take to arrive. */
   bodyArrivalMs?: number;
+  /** How long a request's headers may take to arrive. */
+  headersMs?: number;
 }
 
 /** Listens on the launch's printer port and makes the two slots; null when it cannot listen. */
 export async function startPrinter(launch: Launch, options: PrinterOptions = {}): Promise<Server | null> {
   const bodyArrivalMs = options.bodyArrivalMs ?? BODY_ARRIVAL_MS;
-  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0 }, (req, res) => handleRequest(req, res, launch, bodyArrivalMs));
+  const headersMs = options.headersMs ?? HEADERS_TIMEOUT_MS;
+  const server = http.createServer({ headersTimeout: headersMs, requestTimeout: 0 }, (req, res) => handleRequest(req, res, launch, bodyArrivalMs));
+  boundFirstHeaders(server, headersMs);
   return new Promise((resolve) => {
     const failed = (err: Error) => {
       console.error(`[corvel] printer could not listen: ${err.message}`);
@@ -81,6 +86,22 @@ export async function startPrinter(launch: Launch, options: PrinterOptions = {})
       resolve(server);
     });
   });
+}
+
+/**
+ * Closes a connection whose first request's headers have not all arrived in `ms`. The server's
+ * own bound is only looked at every 30 s, and not at all in some processes.
+ */
+function boundFirstHeaders(server: Server, ms: number): void {
+  const arrived = new WeakMap<Socket, () => void>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    arrived.set(socket, done);
+    socket.once('close', done);
+  });
+  server.on('request', (req: IncomingMessage) => arrived.get(req.socket)?.());
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // settle requests with their times and one extension, the close and quit holds with
 // the leave box's Stay, the update's hook, and saves to real files with backups.
 import { app, BrowserWindow, type WebContents } from 'electron';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../host/app';
@@ -404,6 +404,9 @@ describe('holding a quit', () => {
     await until(() => willQuits === 1);
     // The two settle requests and no more: the closes were not held again.
     expect([first.isDestroyed(), second.isDestroyed(), timers.filter((t) => t.ms !== INSTALL_QUIT_WAIT_MS).length, quits]).toEqual([true, true, 2, 0]);
+    // The install's own quit ended the wait for it: no later time drops the settled mark under it.
+    expect(liveTimers()).not.toContain(INSTALL_QUIT_WAIT_MS);
+    expect(quitSettled()).toBe(true);
   });
 
   it('gives the pages their close and quit holds back when the install does not quit', async () => {
@@ -508,7 +511,14 @@ describe('files a page may name', () => {
     ['a file of no openable kind', () => file('.bashrc', 'export PATH')],
     ['a folder of an openable name', () => (mkdirSync(path.join(folder, 'folder.md'), { recursive: true }), path.join(folder, 'folder.md'))],
     ['a file that does not exist', () => path.join(folder, 'gone.md')],
-    ['a relative path', () => 'notes.md'],
+    // Relative to the working folder, it names an existing document.
+    ['a relative path', () => path.relative(process.cwd(), file('relative.md', '# here'))],
+    ['a link of an openable name to a file of another kind', () => {
+      const link = path.join(folder, 'evil.docx');
+      rmSync(link, { force: true });
+      symlinkSync(file('.bashrc', 'export PATH'), link);
+      return link;
+    }],
   ])('%s gets no token, and a token minted for it links nothing', async (_name, target) => {
     const win = await page(false);
     const named = target();

@@ -196,6 +196,11 @@ export function quitSettled(): boolean {
   return quitSettledNow;
 }
 
+/** Whether a quit is being settled or has been: windows that close now close for it. */
+export function quitUnderWay(): boolean {
+  return quitSettling || quitSettledNow;
+}
+
 /** The application's before-quit event: held until every registered page has settled, then asked again. */
 export function quitWhenSettled(event: { preventDefault(): void }): void {
   // The install's quit came: the settled mark is its own.
@@ -231,6 +236,13 @@ export function quitCannotBeCancelled(): boolean {
   return quitForced;
 }
 
+const quitCancelListeners: (() => void)[] = [];
+
+/** Told each time a page's Stay calls a quit off, after the quit hold itself was reset. */
+export function onQuitCancelled(listener: () => void): void {
+  quitCancelListeners.push(listener);
+}
+
 /** The person answered Stay in a leave box: the next close or quit settles again, and a held quit is dropped. */
 export function quitCancelled(): void {
   if (quitForced) return;
@@ -238,6 +250,7 @@ export function quitCancelled(): void {
   quitSettling = false;
   quitSettledNow = false;
   quitHold++;
+  for (const listener of quitCancelListeners) listener();
 }
 
 /**
