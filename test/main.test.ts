@@ -2,7 +2,7 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
@@ -10,6 +10,7 @@ import { processesUnder, readRecords } from '../stand-ins/testing';
 import { hostControl } from './host-control';
 import { ROOT, serve, tempDir } from './host-harness';
 import { untilValue } from './wait';
+import { haveXvfb, startXvfb } from './xvfb';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
 const running: { child: ChildProcess; resources: string }[] = [];
@@ -62,12 +63,16 @@ interface StartOptions {
   args?: string[];
   /** Another copy's user-data folder (and so its single-instance lock). */
   userData?: string;
+  /** Files put in the user-data folder before the start, by name. */
+  stored?: Record<string, string>;
 }
 
 async function start(name: string, options: StartOptions = {}): Promise<Started> {
   const dir = tempDir();
   const records = path.join(dir, 'records.jsonl');
   const userData = options.userData ?? path.join(dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  for (const [name, text] of Object.entries(options.stored ?? {})) writeFileSync(path.join(userData, name), text);
   const resources = await stageResources({ name, api: { record: records, ...options.api }, web: { record: records, ...options.web } });
   const socket = path.join(dir, 'control.sock');
   const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], {
@@ -286,5 +291,31 @@ describe('the main process', () => {
     expect(readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.path?.endsWith('/start-up'))).toBe(true);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+  });
+
+  describe.skipIf(!haveXvfb)('on a screen', () => {
+    const SCREEN = { width: 1920, height: 1080 };
+
+    it('a stored window state far larger than the screen is held to it: the first page window shows, on the screen, and the splash goes', async () => {
+      const screen = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
+      try {
+        const huge = JSON.stringify({ x: 100000, y: 100000, width: 100000, height: 100000, maximized: false });
+        const app = await start('main-huge-state', { stored: { 'window-state.json': huge }, env: { DISPLAY: screen.display, VEXO_HOST_HEADLESS: '', VEXO_CORVEL_HIDDEN: '0' } });
+        type Listed = { url: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number } };
+        const windows = await until(async () => {
+          const list = (await app.control('windows')) as Listed[];
+          return list.some((w) => w.url.includes('/app/notebooks') && w.visible) && !list.some((w) => w.url.startsWith('data:')) ? list : null;
+        }, 40_000);
+        const { bounds } = windows.find((w) => w.url.includes('/app/notebooks'))!;
+        expect(bounds.x).toBeGreaterThanOrEqual(0);
+        expect(bounds.y).toBeGreaterThanOrEqual(0);
+        expect(bounds.x + bounds.width).toBeLessThanOrEqual(SCREEN.width);
+        expect(bounds.y + bounds.height).toBeLessThanOrEqual(SCREEN.height);
+        app.child.kill('SIGTERM');
+        expect(await app.exited).toBe(0);
+      } finally {
+        screen.stop();
+      }
+    });
   });
 });
