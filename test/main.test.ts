@@ -278,6 +278,20 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
+  it.each<[string, StartOptions, (app: Started) => Promise<unknown>]>([
+    ['in hidden mode', { web: { mode: 'never-ready' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
+    ['with windows shown', { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
+    ['once the page shows while the API server still starts', { api: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } },
+      async (app) => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/notebooks'))],
+  ])('a quit asked while the services start is a quit %s: no could-not-start line or box, nothing left running', async (name, options, started) => {
+    const app = await start(`main-quit-starting-${name.split(' ').at(-1)}`, options);
+    await until(() => started(app));
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).not.toContain('could not start');
+    expect(processesUnder(app.resources)).toEqual([]);
+  });
+
   it('a background start at login shows nothing, and makes a hidden spare window once the API server has settled', async () => {
     const app = await start('main-background', { args: ['--vexo-background'], env: { VEXO_CORVEL_HIDDEN: '0' } });
     const seen: { url: string; visible: boolean }[] = [];

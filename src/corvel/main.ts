@@ -270,7 +270,10 @@ export function showSplash(): BrowserWindow {
   });
   let fragment = appSpeaksChinese() ? 'lang=zh' : 'lang=en';
   if (PRODUCT.id !== 'corvel') fragment += `&product=${PRODUCT.id}`;
-  loadBundledPage(win, path.join(app.getAppPath(), PRODUCT.splash), fragment).catch((err: Error) => console.error(`[corvel] splash did not load: ${err.message}`));
+  loadBundledPage(win, path.join(app.getAppPath(), PRODUCT.splash), fragment).catch((err: Error) => {
+    // Closed before it loaded (the first window came, or a quit) is no failure.
+    if (!win.isDestroyed()) console.error(`[corvel] splash did not load: ${err.message}`);
+  });
   return win;
 }
 
@@ -307,7 +310,8 @@ const libreOfficeContext: LibreOfficeContext = {
 // ---- the could-not-start path -------------------------------------------------------------------
 
 async function couldNotStart(error: unknown): Promise<void> {
-  if (couldNotStartRan) return;
+  // A quit that stopped the services while they started is a quit, not a failed start.
+  if (couldNotStartRan || quitting) return;
   couldNotStartRan = true;
   const detail = error instanceof Error ? error.message : String(error);
   console.error(`[corvel] could not start: ${detail}`);
@@ -588,6 +592,8 @@ async function onReady(): Promise<void> {
     void showAppTray();
   }
   fulfilKnown();
+  // A quit asked meanwhile has stopped what ran: nothing more is started.
+  if (quitting) return;
   if (!services) services = startServices(known, false);
   const handle = services;
   // As soon as both services are spawned: the early window under the instant view, else the splash.
@@ -616,6 +622,7 @@ async function onReady(): Promise<void> {
   await configureSession(session.defaultSession, guardCtx);
   await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
+  if (quitting) return;
   if (printerEnabled()) void startPrinter(launch!);
   if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir, { atWork: noteAutomationActivity });
   void startAgentControl(launch!, { actions: { ...aiWebActions, screenAct }, noteActivity: noteAutomationActivity });
