@@ -2,14 +2,14 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../stand-ins/testing';
 import { hostControl } from './host-control';
-import { ROOT, serve, tempDir } from './host-harness';
-import { untilValue } from './wait';
+import { ROOT, serve, tempDir, type TestServer } from './host-harness';
+import { until as untilTrue, untilValue } from './wait';
 import { haveXvfb, startXvfb } from './xvfb';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
@@ -99,6 +99,22 @@ async function start(name: string, options: StartOptions = {}): Promise<Started>
 
 const until = untilValue;
 
+/** A cloud that serves a fresh profile and nothing else. */
+function profileCloud(): Promise<TestServer> {
+  return serve((req, res) => {
+    if (req.url?.startsWith('/api/v1/desktop/profile')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ lanes: ['fresh'] }));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+}
+
+/** Whether the API server was asked to reload the profile: the web server was ready just before. */
+const reloadAsked = (app: Started) => readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.method === 'POST' && r.path?.endsWith('/profile/reload'));
+
 describe('the main process', () => {
   it('starts both services, opens a page window on the web origin, and leaves no child after a quit', async () => {
     const app = await start('main-ok');
@@ -124,23 +140,25 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
-  it('saves the profile fetched at start and asks the API server to reload it', async () => {
-    const cloud = await serve((req, res) => {
-      if (req.url?.startsWith('/api/v1/desktop/profile')) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ lanes: ['fresh'] }));
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
+  it('saves the profile fetched at start and asks the API server to reload it once the web server is ready', async () => {
+    const cloud = await profileCloud();
     try {
       const app = await start('main-profile', { env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } });
-      await until(async () => readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.method === 'POST' && r.path?.endsWith('/profile/reload')));
+      await until(async () => reloadAsked(app));
       expect(cloud.requests.filter((r) => r.url.startsWith('/api/v1/desktop/profile'))).toHaveLength(1);
       expect(JSON.parse(readFileSync(path.join(app.userData, 'data', 'profile.json'), 'utf8'))).toEqual({ lanes: ['fresh'] });
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
+
+      // The fetch starts before the services are awaited: a web server that never gets
+      // ready does not hold it, and no reload is asked before the web server is ready.
+      const waiting = await start('main-profile-early', { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } });
+      const profile = path.join(waiting.userData, 'data', 'profile.json');
+      await until(async () => existsSync(profile) && readFileSync(profile, 'utf8') === '{"lanes":["fresh"]}', 15_000);
+      expect(cloud.requests.filter((r) => r.url.startsWith('/api/v1/desktop/profile'))).toHaveLength(2);
+      expect(reloadAsked(waiting)).toBe(false);
+      waiting.child.kill('SIGTERM');
+      expect(await waiting.exited).toBe(0);
     } finally {
       await cloud.close();
     }
@@ -278,18 +296,32 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
+  async function quitWhileStarting(name: string, options: StartOptions, started: (app: Started) => Promise<unknown>): Promise<void> {
+    const app = await start(`main-quit-starting-${name}`, options);
+    // Looked at often: the quit is to come while the start is still at that step.
+    await untilTrue(() => started(app).catch(() => false), 30_000, 5);
+    app.child.kill('SIGTERM');
+    expect(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
+    expect(app.output()).not.toContain('could not start');
+    expect(processesUnder(app.resources)).toEqual([]);
+  }
+
   it.each<[string, StartOptions, (app: Started) => Promise<unknown>]>([
     ['in hidden mode', { web: { mode: 'never-ready' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
     ['with windows shown', { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
     ['once the page shows while the API server still starts', { api: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } },
       async (app) => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/notebooks'))],
-  ])('a quit asked while the services start is a quit %s: no could-not-start line or box, nothing left running', async (name, options, started) => {
-    const app = await start(`main-quit-starting-${name.split(' ').at(-1)}`, options);
-    await until(() => started(app));
-    app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
-    expect(app.output()).not.toContain('could not start');
-    expect(processesUnder(app.resources)).toEqual([]);
+  ])('a quit asked while the services start is a quit %s: no could-not-start line or box, nothing left running', (name, options, started) =>
+    quitWhileStarting(name.split(' ').at(-1)!, options, started),
+  );
+
+  it('a quit asked just as the web server is ready is a quit: no first window holds it', async () => {
+    const cloud = await profileCloud();
+    try {
+      await quitWhileStarting('web-ready', { env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } }, async (app) => reloadAsked(app));
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('a background start at login shows nothing, and makes a hidden spare window once the API server has settled', async () => {
