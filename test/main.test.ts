@@ -65,6 +65,8 @@ interface StartOptions {
   userData?: string;
   /** Files put in the user-data folder before the start, by name. */
   stored?: Record<string, string>;
+  /** Options of Node before the main program. */
+  nodeArgs?: string[];
 }
 
 async function start(name: string, options: StartOptions = {}): Promise<Started> {
@@ -75,7 +77,7 @@ async function start(name: string, options: StartOptions = {}): Promise<Started>
   for (const [name, text] of Object.entries(options.stored ?? {})) writeFileSync(path.join(userData, name), text);
   const resources = await stageResources({ name, api: { record: records, ...options.api }, web: { record: records, ...options.web } });
   const socket = path.join(dir, 'control.sock');
-  const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN, ...(options.args ?? [])], {
     env: {
       ...process.env,
       VEXO_CORVEL_RESOURCES: resources,
@@ -177,6 +179,21 @@ describe('the main process', () => {
     for (const name of ['api', 'web']) {
       expect(readFileSync(path.join(logs, `${name}.log`), 'utf8')).toContain(`[${name}] parent ${app.child.pid} is gone: exiting`);
     }
+  });
+
+  it('logs a failure that escaped every handler and goes on: a rejection nobody awaited, an exception thrown out of a timer', async () => {
+    // Loaded before the main program: on a signal it lets a failure of each kind escape.
+    const escaping = "process.on('SIGUSR2', () => { void Promise.reject(new Error('nobody awaited this')); setTimeout(() => { throw new TypeError('thrown out of a timer'); }, 0); });";
+    const app = await start('main-escaped', { nodeArgs: [`--import=data:text/javascript,${encodeURIComponent(escaping)}`] });
+    const pageShown = async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/notebooks'));
+    await until(pageShown);
+    app.child.kill('SIGUSR2');
+    await until(async () => /\[corvel\] uncaught exception: TypeError: thrown out of a timer/.test(app.output()));
+    expect(app.output()).toMatch(/\[corvel\] unhandled rejection: Error: nobody awaited this/);
+    expect(await pageShown()).toBe(true);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(app.resources)).toEqual([]);
   });
 
   it('quits on Linux when the person closes the last page window', async () => {
