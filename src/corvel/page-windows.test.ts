@@ -20,6 +20,7 @@ import {
   pageWindows,
   prepareSpare,
   securePreferences,
+  shownPageWindow,
   spareWindow,
   stayedOnPage,
   takeSpare,
@@ -291,6 +292,16 @@ describe('the spare window', () => {
     expect(takeSpare()).toBe(spare);
     expect([spareWindow(), spare.isVisible()]).toEqual([null, false]);
     expect(log).toHaveBeenCalledWith('[corvel] spare window taken');
+  });
+
+  it('is never the page window that the menu\'s page actions act on: only a shown page window is', async () => {
+    prepareSpare();
+    runDue();
+    const spare = spareWindow()!;
+    expect([pageWindows.target(), shownPageWindow()]).toEqual([spare, null]);
+    const page = createWindow('/app/notebooks');
+    await until(() => page.isVisible());
+    expect(shownPageWindow()).toBe(page);
   });
 
   it('is not made while leaving, and a quit cancelled by Stay makes it possible again', () => {

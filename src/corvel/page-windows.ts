@@ -405,6 +405,15 @@ export function takeSpare(): BrowserWindow | null {
   return win;
 }
 
+/**
+ * The page window that the menu's page actions (Settings, Open in Browser) act on: the
+ * shown one with the focus, else the shown one focused last. Never the hidden spare, which
+ * nobody has seen: Settings then opens a window of its own.
+ */
+export function shownPageWindow(): BrowserWindow | null {
+  return pageWindows.target((w) => w.isVisible());
+}
+
 /** The home route takes the spare when there is one; any other route gets a new window. */
 export function openHomeWindow(route?: string): BrowserWindow {
   const c = context();
