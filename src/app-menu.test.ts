@@ -181,33 +181,45 @@ describe('menu actions on real windows', () => {
     return win;
   }
 
+  /** A window whose text field holds one edit the person made. */
+  async function windowWithEdit(address: string): Promise<BrowserWindow> {
+    const win = await windowOn(address);
+    await win.webContents.executeJavaScript("document.body.innerHTML = '<input id=field>'; document.getElementById('field').focus(); true");
+    win.webContents.replaceMisspelling('typed');
+    await waitUntil(async () => (await fieldOf(win)) === 'typed');
+    return win;
+  }
+  const fieldOf = (win: BrowserWindow) => win.webContents.executeJavaScript("document.getElementById('field').value") as Promise<string>;
+
   it.each<[string, boolean]>([
     ['a page window focused earlier', true],
     ['no page window', false],
-  ])('Settings and Undo from a window of the shell’s own act on %s, never on that window', async (_name, withPage) => {
+  ])('from a focused window of the shell’s own, Settings acts on %s, Undo and Redo on that window alone', async (_name, withPage) => {
     const pages = new FocusOrder<BrowserWindow>();
-    const page = withPage ? await windowOn(`${site.origin}/en/app/notebooks`) : null;
+    const page = withPage ? await windowWithEdit(`${site.origin}/en/app/notebooks`) : null;
     if (page) pages.add(page);
-    // A prompt of the shell's own, with the focus: no page, no bridge.
-    const prompt = await windowOn('data:text/html,<title>prompt</title>');
-    prompt.focus();
+    // A window of the shell's own with the focus (the AI web window, a prompt): not a page window.
+    const own = await windowWithEdit(`${site.origin}/own`);
+    own.focus();
     const openHomeWindow = vi.fn();
     configureAppMenu(context({ webOrigin: () => site.origin, pageUrl: (route) => `${site.origin}/en${route}`, openHomeWindow, pageWindow: () => pages.target() }));
     installAppMenu();
-    const undone: string[] = [];
-    for (const win of [prompt, page]) if (win) vi.spyOn(win.webContents, 'undo').mockImplementation(() => void undone.push(win.getTitle()));
-    clickMenuItem(Menu.getApplicationMenu()!, 'settings', { window: prompt });
-    clickMenuItem(Menu.getApplicationMenu()!, 'undo', { window: prompt, event: { triggeredByAccelerator: true } });
+    clickMenuItem(Menu.getApplicationMenu()!, 'undo', { window: own, event: { triggeredByAccelerator: true } });
+    await waitUntil(async () => (await fieldOf(own)) === '');
+    clickMenuItem(Menu.getApplicationMenu()!, 'redo', { window: own, event: { triggeredByAccelerator: true } });
+    await waitUntil(async () => (await fieldOf(own)) === 'typed');
+    clickMenuItem(Menu.getApplicationMenu()!, 'undo', { window: own, event: { triggeredByAccelerator: true } });
+    await waitUntil(async () => (await fieldOf(own)) === '');
+    if (page) expect(await fieldOf(page)).toBe('typed');
+    clickMenuItem(Menu.getApplicationMenu()!, 'settings', { window: own });
     if (page) {
       await waitUntil(() => page.webContents.getURL() === `${site.origin}/en/app/settings`);
       expect(openHomeWindow).not.toHaveBeenCalled();
-      expect(undone).toEqual(['/en/app/notebooks']);
     } else {
       expect(openHomeWindow).toHaveBeenCalledWith('/app/settings');
-      expect(undone).toEqual([]);
     }
     await settle();
-    expect(prompt.webContents.getURL()).toBe('data:text/html,<title>prompt</title>');
-    for (const win of [prompt, page]) win?.destroy();
+    expect(own.webContents.getURL()).toBe(`${site.origin}/own`);
+    for (const win of [own, page]) win?.destroy();
   });
 });

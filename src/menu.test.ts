@@ -155,6 +155,17 @@ describe('menu actions', () => {
     } else expect(wc.sendInputEvent).not.toHaveBeenCalled();
   });
 
+  it.each<[string, 'undo' | 'redo', boolean]>([
+    ['undo by its accelerator', 'undo', true],
+    ['redo by the mouse', 'redo', false],
+  ])('%s acts on the window the menu acted on, never on the page window behind it', (_name, id, accelerator) => {
+    const page = fakeWindow();
+    const own = fakeWindow('data:text/html,<title>prompt</title>');
+    clickMenuItem(build(actions({ pageWindow: () => page as never })), id, { window: own, ...(accelerator ? { event: byKey } : {}) });
+    expect(accelerator ? own.webContents[id] : own.webContents.sendInputEvent).toHaveBeenCalled();
+    for (const call of ['undo', 'redo', 'sendInputEvent'] as const) expect(page.webContents[call]).not.toHaveBeenCalled();
+  });
+
   it('undo and redo with no window do nothing', () => {
     const menu = build(actions());
     expect(() => {
@@ -170,6 +181,16 @@ describe('menu actions', () => {
     ['the origin with no window', undefined, ORIGIN],
   ])('Open in Browser opens %s', (_name, window, opened) => {
     clickMenuItem(build(actions()), 'open-in-browser', window ? { window } : {});
+    expect(recordedCalls('shell.openExternal').map((c) => c.args[0])).toEqual([opened]);
+  });
+
+  it.each<[string, ReturnType<typeof fakeWindow> | null, string]>([
+    ['the page window’s address', fakeWindow(`${ORIGIN}/app/notebooks/7`), `${ORIGIN}/app/notebooks/7`],
+    ['the origin when there is no page window', null, ORIGIN],
+  ])('Open in Browser from a window that is not a page opens %s, never that window’s own', (_name, page, opened) => {
+    // A window of the shell's own on the origin: its address would pass the origin test.
+    const own = fakeWindow(`${ORIGIN}/own-prompt`);
+    clickMenuItem(build(actions({ pageWindow: () => page as never })), 'open-in-browser', { window: own });
     expect(recordedCalls('shell.openExternal').map((c) => c.args[0])).toEqual([opened]);
   });
 });

@@ -17,9 +17,9 @@ export interface MenuActions {
   /** false leaves out the Help menu's "Open in Browser". */
   openInBrowser?: boolean;
   /**
-   * The page window that Settings, Undo, Redo and Open in Browser act on (the focused one,
-   * else the one focused last), or null; never a window of the program's own such as a
-   * prompt or a progress page. Without it they act on the window the menu acted on.
+   * The page window that Settings and Open in Browser act on (the focused one, else the one
+   * focused last), or null; never a window of the program's own such as a prompt or a
+   * progress page. Without it they act on the window the menu acted on.
    */
   pageWindow?: () => BrowserWindow | null;
   newWindow: (route: string) => void;
@@ -61,11 +61,12 @@ function routeAddress(actions: MenuActions, route: string): string {
 /**
  * Undo and Redo from the keyboard run the page's own command; from the mouse
  * they send the page the shortcut, so that editors that keep their own history
- * see what the person would have typed.
+ * see what the person would have typed. They act where the person is: the window
+ * the menu acted on, else the focused one, never a page window behind it.
  */
-function editClick(actions: MenuActions, mac: boolean, which: 'undo' | 'redo'): Click {
+function editClick(mac: boolean, which: 'undo' | 'redo'): Click {
   return (_item, window, event: KeyboardEvent) => {
-    const contents = actions.pageWindow ? contentsOf(actions.pageWindow()) : (contentsOf(window) ?? contentsOf(BrowserWindow.getFocusedWindow()));
+    const contents = contentsOf(window) ?? contentsOf(BrowserWindow.getFocusedWindow());
     if (!contents) return;
     if (event.triggeredByAccelerator) {
       if (which === 'undo') contents.undo();
@@ -139,8 +140,8 @@ export function menuTemplate(actions: MenuActions, platform: MenuPlatform): Menu
     {
       label: say('编辑', 'Edit'),
       submenu: [
-        { id: 'undo', label: say('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(actions, mac, 'undo') },
-        { id: 'redo', label: say('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(actions, mac, 'redo') },
+        { id: 'undo', label: say('撤销', 'Undo'), accelerator: 'CmdOrCtrl+Z', click: editClick(mac, 'undo') },
+        { id: 'redo', label: say('重做', 'Redo'), accelerator: mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y', click: editClick(mac, 'redo') },
         separator,
         { label: say('剪切', 'Cut'), role: 'cut' },
         { label: say('拷贝', 'Copy'), role: 'copy' },

@@ -34,6 +34,24 @@ describe('where a site window opens', () => {
   });
 });
 
+describe('a window held to the work area', () => {
+  // A work area beside a panel: it starts away from the screen's corner.
+  const AREA = { x: 0, y: 40, width: 1600, height: 960 };
+  it.each([
+    ['a state that fits is used as stored', '{"x":100,"y":80,"width":1000,"height":700}', 0, { x: 100, y: 80, width: 1000, height: 700, maximize: false }],
+    ['an absurd size and place: the whole area', '{"x":100000,"y":100000,"width":100000,"height":100000}', 0, { x: 0, y: 40, width: 1600, height: 960, maximize: false }],
+    ['a place off the left and top edges', '{"x":-3000,"y":-20,"width":1000,"height":700}', 0, { x: 0, y: 40, width: 1000, height: 700, maximize: false }],
+    ['a place past the right and bottom edges', '{"x":1200,"y":900,"width":1000,"height":700}', 0, { x: 600, y: 300, width: 1000, height: 700, maximize: false }],
+    ['a size without a place, too large', '{"width":5000,"height":700}', 0, { width: 1600, height: 700, maximize: false }],
+    ['fractions of a pixel', '{"x":10.4,"y":50.6,"width":1000.5,"height":700.2}', 0, { x: 10, y: 51, width: 1001, height: 700, maximize: false }],
+    ['a cascade held, from the held place', '{"x":-50,"y":0,"width":1000,"height":700}', 2, { x: 48, y: 88, width: 1000, height: 700, maximize: false }],
+    ['a cascade that would leave the area stays on it', '{"x":600,"y":300,"width":1000,"height":700}', 2, { x: 600, y: 300, width: 1000, height: 700, maximize: false }],
+    ['maximized keeps its mark', '{"x":100000,"y":0,"width":900,"height":700,"maximized":true}', 0, { x: 700, y: 40, width: 900, height: 700, maximize: true }],
+  ])('%s', (_name, text, open, placement) => {
+    expect(windowPlacement(parseWindowState(text), open, AREA)).toEqual(placement);
+  });
+});
+
 describe('the offline probe and the crash reload', () => {
   it('waits 3, 6, 12 and 24 s between probes, then every 30 s', () => {
     const delays = [FIRST_PROBE_MS];

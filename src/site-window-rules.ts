@@ -59,17 +59,41 @@ export function windowStateText(bounds: { x: number; y: number; width: number; h
   return JSON.stringify({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized });
 }
 
+/** A rectangle of the screen, such as a display's work area. */
+export interface ScreenArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const within = (value: number, low: number, high: number) => Math.max(low, Math.min(Math.round(value), high));
+
+/** A size and place held to `area`: no larger than it and, when placed, wholly on it. */
+export function heldToArea<T extends { x?: number; y?: number; width: number; height: number }>(box: T, area: ScreenArea): T {
+  const width = within(box.width, 1, area.width);
+  const height = within(box.height, 1, area.height);
+  const held = { ...box, width, height };
+  if (box.x !== undefined && box.y !== undefined) {
+    held.x = within(box.x, area.x, area.x + area.width - width);
+    held.y = within(box.y, area.y, area.y + area.height - height);
+  }
+  return held;
+}
+
 /**
  * Where a new window goes when `openWindows` windows of any kind exist: each one
- * moves it a step right and down, and only the first may open maximized.
+ * moves it a step right and down, and only the first may open maximized. With a
+ * work area, the stored state is held to it first and the cascade stays on it.
  */
-export function windowPlacement(state: WindowState, openWindows: number): WindowPlacement {
-  const placement: WindowPlacement = { width: state.width, height: state.height, maximize: state.maximized && openWindows === 0 };
-  if (state.x !== undefined && state.y !== undefined) {
-    placement.x = state.x + CASCADE_STEP * openWindows;
-    placement.y = state.y + CASCADE_STEP * openWindows;
+export function windowPlacement(state: WindowState, openWindows: number, area?: ScreenArea): WindowPlacement {
+  const from = area ? heldToArea(state, area) : state;
+  const placement: WindowPlacement = { width: from.width, height: from.height, maximize: from.maximized && openWindows === 0 };
+  if (from.x !== undefined && from.y !== undefined) {
+    placement.x = from.x + CASCADE_STEP * openWindows;
+    placement.y = from.y + CASCADE_STEP * openWindows;
   }
-  return placement;
+  return area ? heldToArea(placement, area) : placement;
 }
 
 /** The wait before the probe after one that failed: 3 s, 6 s, 12 s, 24 s, then 30 s. */

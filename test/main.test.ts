@@ -2,14 +2,15 @@
 // page window on the web origin, a quit leaves no child behind, and a failed start
 // ends the application with its error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stageResources } from '../scripts/stage.mjs';
 import { processesUnder, readRecords } from '../stand-ins/testing';
 import { hostControl } from './host-control';
-import { ROOT, serve, tempDir } from './host-harness';
-import { untilValue } from './wait';
+import { ROOT, serve, tempDir, type TestServer } from './host-harness';
+import { until as untilTrue, untilValue } from './wait';
+import { haveXvfb, startXvfb } from './xvfb';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
 const running: { child: ChildProcess; resources: string }[] = [];
@@ -62,15 +63,21 @@ interface StartOptions {
   args?: string[];
   /** Another copy's user-data folder (and so its single-instance lock). */
   userData?: string;
+  /** Files put in the user-data folder before the start, by name. */
+  stored?: Record<string, string>;
+  /** Options of Node before the main program. */
+  nodeArgs?: string[];
 }
 
 async function start(name: string, options: StartOptions = {}): Promise<Started> {
   const dir = tempDir();
   const records = path.join(dir, 'records.jsonl');
   const userData = options.userData ?? path.join(dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  for (const [name, text] of Object.entries(options.stored ?? {})) writeFileSync(path.join(userData, name), text);
   const resources = await stageResources({ name, api: { record: records, ...options.api }, web: { record: records, ...options.web } });
   const socket = path.join(dir, 'control.sock');
-  const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN, ...(options.args ?? [])], {
     env: {
       ...process.env,
       VEXO_CORVEL_RESOURCES: resources,
@@ -95,6 +102,22 @@ async function start(name: string, options: StartOptions = {}): Promise<Started>
 }
 
 const until = untilValue;
+
+/** A cloud that serves a fresh profile and nothing else. */
+function profileCloud(): Promise<TestServer> {
+  return serve((req, res) => {
+    if (req.url?.startsWith('/api/v1/desktop/profile')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ lanes: ['fresh'] }));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+}
+
+/** Whether the API server was asked to reload the profile: the web server was ready just before. */
+const reloadAsked = (app: Started) => readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.method === 'POST' && r.path?.endsWith('/profile/reload'));
 
 describe('the main process', () => {
   it('starts both services, opens a page window on the web origin, and leaves no child after a quit', async () => {
@@ -121,23 +144,25 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
-  it('saves the profile fetched at start and asks the API server to reload it', async () => {
-    const cloud = await serve((req, res) => {
-      if (req.url?.startsWith('/api/v1/desktop/profile')) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ lanes: ['fresh'] }));
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
+  it('saves the profile fetched at start and asks the API server to reload it once the web server is ready', async () => {
+    const cloud = await profileCloud();
     try {
       const app = await start('main-profile', { env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } });
-      await until(async () => readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.method === 'POST' && r.path?.endsWith('/profile/reload')));
+      await until(async () => reloadAsked(app));
       expect(cloud.requests.filter((r) => r.url.startsWith('/api/v1/desktop/profile'))).toHaveLength(1);
       expect(JSON.parse(readFileSync(path.join(app.userData, 'data', 'profile.json'), 'utf8'))).toEqual({ lanes: ['fresh'] });
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
+
+      // The fetch starts before the services are awaited: a web server that never gets
+      // ready does not hold it, and no reload is asked before the web server is ready.
+      const waiting = await start('main-profile-early', { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } });
+      const profile = path.join(waiting.userData, 'data', 'profile.json');
+      await until(async () => existsSync(profile) && readFileSync(profile, 'utf8') === '{"lanes":["fresh"]}', 15_000);
+      expect(cloud.requests.filter((r) => r.url.startsWith('/api/v1/desktop/profile'))).toHaveLength(2);
+      expect(reloadAsked(waiting)).toBe(false);
+      waiting.child.kill('SIGTERM');
+      expect(await waiting.exited).toBe(0);
     } finally {
       await cloud.close();
     }
@@ -156,6 +181,21 @@ describe('the main process', () => {
     for (const name of ['api', 'web']) {
       expect(readFileSync(path.join(logs, `${name}.log`), 'utf8')).toContain(`[${name}] parent ${app.child.pid} is gone: exiting`);
     }
+  });
+
+  it('logs a failure that escaped every handler and goes on: a rejection nobody awaited, an exception thrown out of a timer', async () => {
+    // Loaded before the main program: on a signal it lets a failure of each kind escape.
+    const escaping = "process.on('SIGUSR2', () => { void Promise.reject(new Error('nobody awaited this')); setTimeout(() => { throw new TypeError('thrown out of a timer'); }, 0); });";
+    const app = await start('main-escaped', { nodeArgs: [`--import=data:text/javascript,${encodeURIComponent(escaping)}`] });
+    const pageShown = async () => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/notebooks'));
+    await until(pageShown);
+    app.child.kill('SIGUSR2');
+    await until(async () => /\[corvel\] uncaught exception: TypeError: thrown out of a timer/.test(app.output()));
+    expect(app.output()).toMatch(/\[corvel\] unhandled rejection: Error: nobody awaited this/);
+    expect(await pageShown()).toBe(true);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(app.resources)).toEqual([]);
   });
 
   it('quits on Linux when the person closes the last page window', async () => {
@@ -275,6 +315,34 @@ describe('the main process', () => {
     expect(processesUnder(app.resources)).toEqual([]);
   });
 
+  async function quitWhileStarting(name: string, options: StartOptions, started: (app: Started) => Promise<unknown>): Promise<void> {
+    const app = await start(`main-quit-starting-${name}`, options);
+    // Looked at often: the quit is to come while the start is still at that step.
+    await untilTrue(() => started(app).catch(() => false), 30_000, 5);
+    app.child.kill('SIGTERM');
+    expect(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
+    expect(app.output()).not.toContain('could not start');
+    expect(processesUnder(app.resources)).toEqual([]);
+  }
+
+  it.each<[string, StartOptions, (app: Started) => Promise<unknown>]>([
+    ['in hidden mode', { web: { mode: 'never-ready' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
+    ['with windows shown', { web: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } }, async (app) => readRecords(app.records).filter((r) => r.kind === 'env').length === 2],
+    ['once the page shows while the API server still starts', { api: { mode: 'never-ready' }, env: { VEXO_CORVEL_HIDDEN: '0' } },
+      async (app) => ((await app.control('windows')) as { url: string }[]).some((w) => w.url.includes('/app/notebooks'))],
+  ])('a quit asked while the services start is a quit %s: no could-not-start line or box, nothing left running', (name, options, started) =>
+    quitWhileStarting(name.split(' ').at(-1)!, options, started),
+  );
+
+  it('a quit asked just as the web server is ready is a quit: no first window holds it', async () => {
+    const cloud = await profileCloud();
+    try {
+      await quitWhileStarting('web-ready', { env: { VEXO_CORVEL_CLOUD_ORIGIN: cloud.origin } }, async (app) => reloadAsked(app));
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it('a background start at login shows nothing, and makes a hidden spare window once the API server has settled', async () => {
     const app = await start('main-background', { args: ['--vexo-background'], env: { VEXO_CORVEL_HIDDEN: '0' } });
     const seen: { url: string; visible: boolean }[] = [];
@@ -288,5 +356,31 @@ describe('the main process', () => {
     expect(readRecords(app.records).some((r) => r.service === 'api' && r.kind === 'call' && r.path?.endsWith('/start-up'))).toBe(true);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+  });
+
+  describe.skipIf(!haveXvfb)('on a screen', () => {
+    const SCREEN = { width: 1920, height: 1080 };
+
+    it('a stored window state far larger than the screen is held to it: the first page window shows, on the screen, and the splash goes', async () => {
+      const screen = await startXvfb(SCREEN.width, SCREEN.height);
+      try {
+        const huge = JSON.stringify({ x: 100000, y: 100000, width: 100000, height: 100000, maximized: false });
+        const app = await start('main-huge-state', { stored: { 'window-state.json': huge }, env: { DISPLAY: screen.display, VEXO_HOST_HEADLESS: '', VEXO_CORVEL_HIDDEN: '0' } });
+        type Listed = { url: string; visible: boolean; bounds: { x: number; y: number; width: number; height: number } };
+        const windows = await until(async () => {
+          const list = (await app.control('windows')) as Listed[];
+          return list.some((w) => w.url.includes('/app/notebooks') && w.visible) && !list.some((w) => w.url.startsWith('data:')) ? list : null;
+        }, 40_000);
+        const { bounds } = windows.find((w) => w.url.includes('/app/notebooks'))!;
+        expect(bounds.x).toBeGreaterThanOrEqual(0);
+        expect(bounds.y).toBeGreaterThanOrEqual(0);
+        expect(bounds.x + bounds.width).toBeLessThanOrEqual(SCREEN.width);
+        expect(bounds.y + bounds.height).toBeLessThanOrEqual(SCREEN.height);
+        app.child.kill('SIGTERM');
+        expect(await app.exited).toBe(0);
+      } finally {
+        screen.stop();
+      }
+    });
   });
 });

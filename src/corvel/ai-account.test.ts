@@ -373,6 +373,12 @@ describe('cloud calls', () => {
     ['another failure is offline', (_q, res) => json(res, 503, {}), 'offline'],
     ['a stall is offline', () => undefined, 'offline'],
     ['a redirect is offline and not followed', (_q, res) => void res.writeHead(302, { location: `${elsewhere.origin}/x` }).end(), 'offline'],
+    ['a success without the fields of an account is offline', (_q, res) => json(res, 200, { error: 'maintenance' }), 'offline'],
+    ['a list is offline', (_q, res) => json(res, 200, [{ email: 'b@x', display_name: 'B', plan: 'team' }]), 'offline'],
+    ['an e-mail that is no text is offline', (_q, res) => json(res, 200, { email: 7, display_name: 'B', plan: 'team' }), 'offline'],
+    ['a plan that is no text is offline', (_q, res) => json(res, 200, { email: 'b@x', display_name: 'B', plan: { name: 'team' } }), 'offline'],
+    ['a page that is no JSON is offline', (_q, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<p>sign in to the network</p>'), 'offline'],
+    ['a success without a name or plan keeps them empty', (_q, res) => json(res, 200, { email: 'b@x' }), { token: TOKEN, email: 'b@x', displayName: '', plan: '' }],
   ])('the account check: %s', async (_name, reply, expected) => {
     const { m } = await fresh();
     cloud.replies.set('GET /api/v1/desktop/connect/account', reply);
@@ -651,6 +657,47 @@ describe('calls to the API server that never answer', () => {
   });
 });
 
+describe('the bounds the calls have in production', () => {
+  const stalled: http.ServerResponse[] = [];
+  const never: Reply = (_req, res) => void stalled.push(res);
+  afterEach(() => {
+    for (const res of stalled.splice(0)) res.destroy();
+  });
+
+  it('every call to the cloud and to the API server that never answers ends at its own bound', async () => {
+    const h = await fresh();
+    signedInAccount(h.m);
+    const account = h.m.currentAccount()!;
+    for (const route of ['POST /api/v1/desktop/connect/redeem', 'GET /api/v1/desktop/connect/account', 'POST /api/v1/desktop/connect/revoke', 'GET /api/v1/desktop/profile']) {
+      cloud.replies.set(route, never);
+    }
+    for (const route of ['PUT /api/v1/desktop/ai-account', 'POST /api/v1/desktop/profile/reload', 'POST /api/v1/desktop/profile-card/pull']) api.replies.set(route, never);
+    // Each bound is the one the call asks for; the signal given back ends the wait at once.
+    const asked: number[] = [];
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      asked.push(ms);
+      return timeout(20);
+    });
+    const boundOf = async (call: () => Promise<unknown>) => {
+      asked.length = 0;
+      await call().catch(() => undefined);
+      return asked[0];
+    };
+    expect({
+      redeem: await boundOf(() => h.m.redeem(cloud.origin, CODE, 'v')),
+      account: await boundOf(() => h.m.refreshAccount(cloud.origin, account)),
+      revoke: await boundOf(() => h.m.revoke(cloud.origin, account)),
+      profile: await boundOf(() => h.m.fetchProfile(cloud.origin, account)),
+      push: await boundOf(() => h.m.pushAccountToApi(false, 'throw')),
+      reload: await boundOf(() => h.m.reloadProfile('throw')),
+      card: await boundOf(() => h.m.pullProfileCard()),
+    }).toEqual({ redeem: 30_000, account: 15_000, revoke: 15_000, profile: 15_000, push: 15_000, reload: 15_000, card: 120_000 });
+    expect(await h.m.refreshAccount(cloud.origin, account)).toBe('offline');
+    expect(await h.m.fetchProfile(cloud.origin, account)).toBeNull();
+  });
+});
+
 describe('the start-time account check', () => {
   it('a revoked token signs out silently: file deleted, API server and pages told', async () => {
     const h = await fresh();
@@ -774,5 +821,16 @@ describe('the profile', () => {
     expect(readFileSync(h.profile, 'utf8')).toBe('{"lanes":["a"],"version":2}');
     expect(existsSync(`${h.profile}.partial`)).toBe(false);
     expect(apiCalls()).toEqual(['POST /api/v1/desktop/profile/reload']);
+  });
+
+  it('a fresh profile that cannot be put in place leaves no partial file and asks for no reload', async () => {
+    const h = await fresh();
+    // A folder holds the profile's name: the rename over it fails.
+    mkdirSync(h.profile, { recursive: true });
+    expect(await h.m.fetchFreshProfile()).toBe(false);
+    expect(existsSync(`${h.profile}.partial`)).toBe(false);
+    await h.m.refreshProfile();
+    expect(existsSync(`${h.profile}.partial`)).toBe(false);
+    expect(apiCalls()).toEqual([]);
   });
 });

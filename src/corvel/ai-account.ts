@@ -112,6 +112,16 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const textOrNone = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
+/** The cloud's account answer: an object with an e-mail, and a name and a plan that are texts when given; else null. */
+function accountFields(value: unknown): Omit<AiAccount, 'token'> | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { email, display_name: displayName, plan } = value as Record<string, unknown>;
+  if (typeof email !== 'string' || email === '' || !textOrNone(displayName) || !textOrNone(plan)) return null;
+  return { email, displayName: text(displayName), plan: text(plan) };
+}
+
 function isAccountRecord(value: unknown): value is AiAccount {
   if (value === null || typeof value !== 'object') return false;
   const token = (value as { token?: unknown }).token;
@@ -246,9 +256,9 @@ export async function refreshAccount(cloud: string, account: AiAccount, timeoutM
       await drain(response);
       return 'offline';
     }
-    const answer = (await response.json()) as Record<string, unknown> | null;
-    if (answer === null || typeof answer !== 'object') return 'offline';
-    return { token: account.token, email: text(answer.email), displayName: text(answer.display_name), plan: text(answer.plan) };
+    // Only an answer of an account's shape replaces it: anything else changes nothing.
+    const fields = accountFields(await response.json());
+    return fields ? { token: account.token, ...fields } : 'offline';
   } catch {
     return 'offline';
   }
@@ -428,13 +438,20 @@ export function ensureProfile(): void {
 export async function fetchFreshProfile(): Promise<boolean> {
   const profile = await fetchProfile(cloud(), account);
   if (profile === null) return false;
+  let partial: string | null = null;
   try {
     const target = profileFile();
-    const partial = `${target}.partial`;
+    partial = `${target}.partial`;
     writeFileSync(partial, JSON.stringify(profile));
     renameSync(partial, target);
     return true;
   } catch {
+    // Nothing half-written stays beside the profile.
+    try {
+      if (partial) rmSync(partial, { force: true });
+    } catch {
+      // a partial that cannot be removed is overwritten by the next fetch
+    }
     return false;
   }
 }

@@ -25,7 +25,7 @@ import { screenAct } from './screen-control';
 import { dropRegistrations, fromApp, notify, registerBridge } from './bridge';
 import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
-import { checkAccount, configureAccount, currentAccount, ensureProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, setAccount, testAccount } from './ai-account';
+import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { logEscapedFailures } from './escaped-failures';
@@ -47,11 +47,13 @@ import {
   earlyWindow,
   initPageWindows,
   instantCovers,
+  isLeaving,
   markLeaving,
   openHomeWindow,
   PAGE_BACKGROUND,
   pageWindows,
   prepareSpare,
+  shownPageWindow,
   spareWindow,
   takeSpare,
   untilApiStartSettled,
@@ -89,8 +91,6 @@ export const APP_RUNTIME_NAME = PRODUCT.runtimeName;
 export const APP_ID = PRODUCT.appId;
 export const HIDDEN = process.env.VEXO_CORVEL_HIDDEN === '1';
 export const PROFILE_REFRESH_MS = 30 * 60 * 1000;
-/** The longest the first profile fetch waits for the splash to give way. */
-const PROFILE_FETCH_WAIT_MS = 10_000;
 const LIBREOFFICE_PREFETCH_DELAY_MS = 15_000;
 
 /** A route on the edition's surface. */
@@ -233,20 +233,6 @@ function preloadPath(): string {
   return fileURLToPath(new URL('./preload.cjs', import.meta.url));
 }
 
-/** Settles when the splash has closed (at once when there is none), or after `boundMs`. */
-function untilSplashGone(boundMs: number): Promise<void> {
-  const win = splash;
-  if (!win || win.isDestroyed()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, boundMs);
-    timer.unref();
-    win.once('closed', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 function closeSplash(): void {
   if (splash && !splash.isDestroyed()) splash.close();
 }
@@ -270,7 +256,10 @@ export function showSplash(): BrowserWindow {
   });
   let fragment = appSpeaksChinese() ? 'lang=zh' : 'lang=en';
   if (PRODUCT.id !== 'corvel') fragment += `&product=${PRODUCT.id}`;
-  loadBundledPage(win, path.join(app.getAppPath(), PRODUCT.splash), fragment).catch((err: Error) => console.error(`[corvel] splash did not load: ${err.message}`));
+  loadBundledPage(win, path.join(app.getAppPath(), PRODUCT.splash), fragment).catch((err: Error) => {
+    // Closed before it loaded (the first window came, or a quit) is no failure.
+    if (!win.isDestroyed()) console.error(`[corvel] splash did not load: ${err.message}`);
+  });
   return win;
 }
 
@@ -306,8 +295,18 @@ const libreOfficeContext: LibreOfficeContext = {
 
 // ---- the could-not-start path -------------------------------------------------------------------
 
+/**
+ * Whether a quit was asked. Before the first window loads no page can answer Stay, so a
+ * quit asked during the start goes ahead: the start makes no window and starts nothing
+ * more, since a window made while the quit closes them would hold the quit for good.
+ */
+function quitAsked(): boolean {
+  return quitting || isLeaving();
+}
+
 async function couldNotStart(error: unknown): Promise<void> {
-  if (couldNotStartRan) return;
+  // A quit that stopped the services while they started is a quit, not a failed start.
+  if (couldNotStartRan || quitAsked()) return;
   couldNotStartRan = true;
   const detail = error instanceof Error ? error.message : String(error);
   console.error(`[corvel] could not start: ${detail}`);
@@ -467,7 +466,7 @@ configureAppMenu({
   appName: APP_NAME,
   webOrigin: () => launch?.webOrigin ?? null,
   pageUrl: (route) => appUrl(onSurface(route)),
-  pageWindow: () => pageWindows.target((w) => w.isVisible()),
+  pageWindow: shownPageWindow,
   openHomeWindow: (route) => openHomeWindow(route === undefined ? undefined : onSurface(route)),
   checkForUpdates: checkForUpdatesNow,
   prelaunchAvailable,
@@ -582,25 +581,27 @@ async function onReady(): Promise<void> {
   if (!app.isPackaged && process.env.VEXO_CORVEL_TEST_AI_TOKEN) setAccount(testAccount());
   ensureProfile();
   await applyPrelaunchDefault(APP_ID);
+  const freshProfile = fetchFreshProfile().catch(() => false);
   const background = startedInBackground();
   if (background) {
     if (process.platform === 'darwin') app.dock?.hide();
     void showAppTray();
   }
   fulfilKnown();
+  if (quitAsked()) return;
   if (!services) services = startServices(known, false);
   const handle = services;
   // As soon as both services are spawned: the early window under the instant view, else the splash.
   const covering: Promise<EarlyWindow | null> = handle.spawned.then(
     async () => {
-      if (background) return null;
+      if (background || quitAsked()) return null;
       let early: EarlyWindow | null = null;
       try {
         early = await earlyWindow();
       } catch (err) {
         console.error(`[corvel] no instant view: ${(err as Error).message}`);
       }
-      if (!early) showSplash();
+      if (!early && !quitAsked()) showSplash();
       if (process.platform === 'darwin' && !app.isPackaged) app.dock?.setIcon(path.join(app.getAppPath(), PRODUCT.iconDir, 'icon.png'));
       return early;
     },
@@ -613,9 +614,11 @@ async function onReady(): Promise<void> {
     return;
   }
   apiStarted.catch((err) => void couldNotStart(err));
+  void freshProfile.then((saved) => (saved ? reloadProfile() : undefined));
   await configureSession(session.defaultSession, guardCtx);
   await adoptLocaleCookie(session.defaultSession, () => launch?.webOrigin);
   followLocaleCookie(session.defaultSession, () => launch?.webOrigin);
+  if (quitAsked()) return;
   if (printerEnabled()) void startPrinter(launch!);
   if (vibeCheckerEnabled()) stopVibeChecker = startVibeCheckerProcess(launch!, where!.vibeRuntimeDir, where!.pyodideDir, { atWork: noteAutomationActivity });
   void startAgentControl(launch!, { actions: { ...aiWebActions, screenAct }, noteActivity: noteAutomationActivity });
@@ -630,15 +633,13 @@ async function onReady(): Promise<void> {
   pendingAtLaunch = [];
   linksAtLaunch = [];
   const earlyNow = await covering;
+  if (quitAsked()) return;
   if (earlyNow) {
     queueLaterLaunchDocuments(earlyNow, documents);
     if (!earlyNow.window.isDestroyed()) void earlyNow.window.loadURL(appUrl(documents.length > 0 ? openRouteFor(documents) : earlyNow.route)).catch(() => undefined);
   } else if (documents.length > 0) createWindow(openRouteFor(documents), documents);
   else if (!background) createWindow(HOME_ROUTE);
   else apiStarted.then(untilApiStartSettled).then(prepareSpare, () => undefined);
-  // The profile fetch is the process's first network use: loading the fetch client holds the event
-  // loop for tens of milliseconds, so it waits until the splash has given way to the first window.
-  void untilSplashGone(PROFILE_FETCH_WAIT_MS).then(() => refreshProfile()).catch(() => undefined);
   for (const link of links) void handleLink(link);
   setTimeout(() => void prefetchLibreOffice(libreOfficeContext).catch(() => undefined), LIBREOFFICE_PREFETCH_DELAY_MS).unref();
   setInterval(() => void refreshProfile().catch(() => undefined), PROFILE_REFRESH_MS).unref();

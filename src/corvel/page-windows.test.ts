@@ -1,4 +1,4 @@
-import { app, BrowserWindow } from 'electron';
+import { app, BrowserWindow, screen } from 'electron';
 import { zipSync } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import {
   pageWindows,
   prepareSpare,
   securePreferences,
+  shownPageWindow,
   spareWindow,
   stayedOnPage,
   takeSpare,
@@ -140,6 +141,17 @@ describe('page windows on the host', () => {
     // A maximized window fills the screen; the stored bounds are the ones it goes back to.
     expect(win.getNormalBounds()).toMatchObject(bounds);
     expect(win.isMaximized()).toBe(maximized);
+  });
+
+  it.each([
+    ['far larger than the screen and off it', { x: 100000, y: 100000, width: 100000, height: 100000 }],
+    ['above and left of the screen', { x: -5000, y: -5000, width: 800, height: 600 }],
+  ])('opens with a stored state %s held to the display\'s work area', async (_name, stored) => {
+    writeFileSync(path.join(dir, 'window-state.json'), JSON.stringify({ ...stored, maximized: false }));
+    const area = screen.getDisplayMatching(stored).workArea;
+    const { x, y, width, height } = createWindow('/app/notebooks', [], { load: false }).getBounds();
+    expect([x >= area.x, y >= area.y, x + width <= area.x + area.width, y + height <= area.y + area.height]).toEqual([true, true, true, true]);
+    expect([width, height]).toEqual([Math.min(stored.width, area.width), Math.min(stored.height, area.height)]);
   });
 
   it('loads the route under the locale, shows itself when ready, and stores its state when asked to close', async () => {
@@ -281,6 +293,16 @@ describe('the spare window', () => {
     expect(takeSpare()).toBe(spare);
     expect([spareWindow(), spare.isVisible()]).toEqual([null, false]);
     expect(log).toHaveBeenCalledWith('[corvel] spare window taken');
+  });
+
+  it('is never the page window that the menu\'s page actions act on: only a shown page window is', async () => {
+    prepareSpare();
+    runDue();
+    const spare = spareWindow()!;
+    expect([pageWindows.target(), shownPageWindow()]).toEqual([spare, null]);
+    const page = createWindow('/app/notebooks');
+    await until(() => page.isVisible());
+    expect(shownPageWindow()).toBe(page);
   });
 
   it('is not made while leaving, and a quit cancelled by Stay makes it possible again', () => {

@@ -3,7 +3,7 @@
 // once after a crash and take their place in the focus order; an early window
 // opens under the instant view while the services start, and a hidden spare
 // window keeps a home page ready after the last window closed.
-import { app, BrowserWindow, type WebContents, type WebPreferences } from 'electron';
+import { app, BrowserWindow, screen, type WebContents, type WebPreferences } from 'electron';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import {
   WINDOW_STATE_FILE,
   windowPlacement,
   windowStateText,
+  type ScreenArea,
   type WindowState,
 } from '../site-window-rules';
 import { documentThumbnail, instantDocument } from './document-thumbnail';
@@ -182,6 +183,15 @@ function readWindowState(): WindowState {
   return parseWindowState(text);
 }
 
+/** The work area of the display the stored place lies on (the nearest one), else of the primary display. */
+function workAreaFor(state: WindowState): ScreenArea {
+  const display =
+    state.x !== undefined && state.y !== undefined
+      ? screen.getDisplayMatching({ x: Math.round(state.x), y: Math.round(state.y), width: Math.round(state.width), height: Math.round(state.height) })
+      : screen.getPrimaryDisplay();
+  return display.workArea;
+}
+
 /** Stores the window's normal bounds and whether it is maximized; a failed write is ignored. */
 function rememberWindowState(window: BrowserWindow): void {
   try {
@@ -231,7 +241,8 @@ export function createWindow(route: string, documents: readonly string[] = [], o
     showDockIcon();
   }
   const state = readWindowState();
-  const placement = windowPlacement(state, openWindowsBesidesSplash().length);
+  // Held to the screen: a window larger than any display never draws, and one off it is lost.
+  const placement = windowPlacement(state, openWindowsBesidesSplash().length, workAreaFor(state));
   const win = new BrowserWindow({
     show: false,
     width: placement.width,
@@ -392,6 +403,15 @@ export function takeSpare(): BrowserWindow | null {
   }
   bringForward(win);
   return win;
+}
+
+/**
+ * The page window that the menu's page actions (Settings, Open in Browser) act on: the
+ * shown one with the focus, else the shown one focused last. Never the hidden spare, which
+ * nobody has seen: Settings then opens a window of its own.
+ */
+export function shownPageWindow(): BrowserWindow | null {
+  return pageWindows.target((w) => w.isVisible());
 }
 
 /** The home route takes the spare when there is one; any other route gets a new window. */

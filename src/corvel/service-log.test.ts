@@ -62,6 +62,17 @@ describe('opening a service log', () => {
     });
   });
 
+  it('a chunk that fills the log to exactly its limit stays in it; the next one starts a new file', () => {
+    const dir = folderWith({});
+    const log = openServiceLog(dir, 'api', { maxBytes: MAX, now: () => at });
+    const fill = 'a'.repeat(MAX - header.length);
+    log.write(fill);
+    expect(contents(dir)['api.log.1']).toBeNull();
+    log.write('b');
+    log.end();
+    expect(contents(dir)).toEqual({ 'api.log': 'b', 'api.log.1': header + fill, 'api.log.2': null, 'api.log.3': null });
+  });
+
   it('creates missing folders and uses 20 MiB with three old files by default', () => {
     const dir = path.join(root, 'deep', 'logs');
     const log = openServiceLog(dir, 'web');
@@ -115,6 +126,21 @@ describe('a log as a child\'s own output', () => {
     } finally {
       output.close();
       log.end();
+    }
+  });
+
+  it('is kept below its limit: one byte short stays, exactly at the limit it is rotated', () => {
+    const dir = folderWith({});
+    const output = childLogOutput(path.join(dir, 'api.log'), { maxBytes: MAX });
+    try {
+      writeSync(output.fd, 'F'.repeat(MAX - 1));
+      output.bound();
+      expect(contents(dir)['api.log.1']).toBeNull();
+      writeSync(output.fd, 'F');
+      output.bound();
+      expect(contents(dir)).toEqual({ 'api.log': '', 'api.log.1': full, 'api.log.2': null, 'api.log.3': null });
+    } finally {
+      output.close();
     }
   });
 });

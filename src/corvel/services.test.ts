@@ -1,3 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -302,6 +305,32 @@ describe('starting a service', () => {
     ['the web server never prints its ready line', () => spawnWeb('never-ready', 2_000), () => `web did not start in 2s (log: ${webLog()})`],
   ])('fails with the exact text and stops the child: %s', async (_name, start, message) => {
     await expect(start()).rejects.toThrow(message());
+  });
+
+  it('counts an answer on its address only while the child lives: one that comes after the child exited is no readiness', async () => {
+    // A stranger on the address answers each request only once the child has exited.
+    const held: http.ServerResponse[] = [];
+    let exited = false;
+    const stranger = http.createServer((_req, res) => (exited ? res.end('ok') : void held.push(res)));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    try {
+      const where = stagedAt(stage);
+      const start = startService('api', where.python, ['-m', 'app.desktop.serve', '--host', '127.0.0.1', '--port', String(await freePort()), '--parent-pid', String(process.pid)], {
+        cwd: where.apiDir,
+        env: { ...baseEnv(), VEXO_STANDIN_MODE: 'exit' },
+        ready: { url: `http://127.0.0.1:${(stranger.address() as AddressInfo).port}/health` },
+        timeoutMs: 5_000,
+        onSpawn: (child: ChildProcess) =>
+          child.once('exit', () => {
+            exited = true;
+            for (const res of held.splice(0)) res.end('ok');
+          }),
+      });
+      await expect(start).rejects.toThrow(`api exited (3) while starting (log: ${apiLog()})`);
+    } finally {
+      stranger.closeAllConnections();
+      await new Promise((resolve) => stranger.close(resolve));
+    }
   });
 
   it('fails with the spawn error when the program cannot be started', async () => {

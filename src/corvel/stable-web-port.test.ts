@@ -53,6 +53,27 @@ function endedPid(): number {
   return spawnSync(process.execPath, ['-e', '']).pid!;
 }
 
+describe('the remembered web port', () => {
+  it.each<[string, string | null, number]>([
+    ['decimal text', '41234', 41234],
+    ['decimal text with space and a newline around it', ' 41234\n', 41234],
+    ['no file', null, 0],
+    ['an empty file', '', 0],
+    ['hexadecimal text', '0xA112', 0],
+    ['an exponent', '4.1234e4', 0],
+    ['a fraction', '41234.5', 0],
+    ['a whole number written with a point', '41234.0', 0],
+    ['a sign', '+41234', 0],
+    ['two numbers', '41234 41235', 0],
+    ['out of range', '99999', 0],
+    ['a reserved port', '1024', 0],
+  ])('%s', (_name, text, port) => {
+    mkdirSync(userData, { recursive: true });
+    if (text !== null) writeFileSync(webPortFile(), text);
+    expect(rememberedWebPort(userData)).toBe(port);
+  });
+});
+
 describe('the stable web port', () => {
   const holders: net.Server[] = [];
   afterEach(async () => {

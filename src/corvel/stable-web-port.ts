@@ -6,15 +6,15 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FileStatus, LinkedPage } from './original-links';
 import type { Launch } from './services';
-import { chooseWebPort, lastWebServerHolds, parseLastWebServer, usablePort, type LastWebServer } from './web-port';
+import { chooseWebPort, lastWebServerHolds, parseLastWebServer, portFromText, usablePort, type LastWebServer } from './web-port';
 
 export const WEB_PORT_FILE = 'web-port';
 export const WEB_SERVER_FILE = 'web-server.json';
 
-/** The number in `web-port`; 0 when the file cannot be read, NaN for a text that is no number. */
+/** The port in `web-port`; 0 when the file cannot be read or names no usable port. */
 export function rememberedWebPort(userData: string): number {
   try {
-    return Number(readFileSync(path.join(userData, WEB_PORT_FILE), 'utf8').trim());
+    return portFromText(readFileSync(path.join(userData, WEB_PORT_FILE), 'utf8'));
   } catch {
     return 0;
   }

@@ -230,6 +230,20 @@ describe('checkerSha256', () => {
     expect(checkerSha256()).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('takes each file by its name, not its folder: the name, then the bytes', () => {
+    const files = (folder: string, names: [string, string]) => {
+      const at = mkdtempSync(path.join(dir, folder));
+      writeFileSync(path.join(at, names[0]), 'one');
+      writeFileSync(path.join(at, names[1]), 'two');
+      return names.map((name) => path.join(at, name));
+    };
+    // SHA-256 of "a.js" "one" "b.js" "two", one after the other.
+    const known = 'f57746f2ccd4e3214a6556dd38883aba90c3d7f647c2e014386a5b1d2d6ef2b9';
+    expect(checkerSha256(files('here-', ['a.js', 'b.js']))).toBe(known);
+    expect(checkerSha256(files('there-', ['a.js', 'b.js']))).toBe(known);
+    expect(checkerSha256(files('renamed-', ['a.mjs', 'b.js']))).not.toBe(known);
+  });
+
   it.each([
     ['a built bundle', '/app/dist/electron/main.mjs', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/app/dist/electron/vibe-checker/${n}.mjs`)],
     ['the sources', '/src/corvel/vibe-checker.ts', ['vibe-checker', 'vibe-service', 'dom-probe'].map((n) => `/src/corvel/${n}.ts`)],

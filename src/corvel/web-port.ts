@@ -36,6 +36,14 @@ export function usablePort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port > 1024 && port < 65536;
 }
 
+/** The port that `web-port`'s text names: decimal digits alone (space around them aside) of a usable port, else 0. */
+export function portFromText(text: string): number {
+  const digits = text.trim();
+  if (!/^\d{1,5}$/.test(digits)) return 0;
+  const port = Number(digits);
+  return usablePort(port) ? port : 0;
+}
+
 function timer(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
