@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_DISPLAY_NAME } from './brand';
 import { showContextMenu } from './context-menu';
 import { FocusOrder } from './document-target';
+import { isMaximizedOrWaiting, maximizeOnShow, workAreaFor } from './window-screen';
 import { classifyNavigation, classifyWindowOpen, isAppUrl, resolveOrigin } from './navigation';
 import { pendingSignIn, startUrl, type PendingSignIn } from './sign-in';
 import {
@@ -112,7 +113,7 @@ export function rememberWindowState(window: BrowserWindow): void {
   const file = stateFile();
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temp, windowStateText(window.getNormalBounds(), window.isMaximized()));
+    writeFileSync(temp, windowStateText(window.getNormalBounds(), isMaximizedOrWaiting(window)));
     renameSync(temp, file);
   } catch {
     // The next window opens at the default size.
@@ -138,7 +139,7 @@ export function pagePreferences(): WebPreferences {
 export function createWindow(route: string, documents: readonly string[] = []): BrowserWindow {
   const c = context();
   const state = readWindowState();
-  const placement = windowPlacement(state, BrowserWindow.getAllWindows().length);
+  const placement = windowPlacement(state, BrowserWindow.getAllWindows().length, workAreaFor(state));
   const win = new BrowserWindow({
     show: false,
     width: placement.width,
@@ -150,7 +151,7 @@ export function createWindow(route: string, documents: readonly string[] = []): 
     autoHideMenuBar: process.platform !== 'darwin',
     webPreferences: pagePreferences(),
   });
-  if (placement.maximize) win.maximize();
+  if (placement.maximize) maximizeOnShow(win);
   const contents = win.webContents;
   const contentsId = contents.id;
   if (documents.length > 0) c.documentsWaiting?.(contentsId, documents);

@@ -138,9 +138,20 @@ describe('page windows on the host', () => {
     if (stored) writeFileSync(path.join(dir, 'window-state.json'), stored);
     for (let i = 0; i < alreadyOpen; i++) new BrowserWindow({ show: false });
     const win = createWindow('/app/notebooks', [], { load: false });
+    // Made hidden, it stays hidden until shown; maximizing would show it before its page drew.
+    expect(win.isVisible()).toBe(false);
+    win.showInactive();
     // A maximized window fills the screen; the stored bounds are the ones it goes back to.
     expect(win.getNormalBounds()).toMatchObject(bounds);
     expect(win.isMaximized()).toBe(maximized);
+  });
+
+  it('a window that opens maximized but is closed before it showed stores itself as maximized', async () => {
+    writeFileSync(path.join(dir, 'window-state.json'), '{"x":100,"y":80,"width":1000,"height":700,"maximized":true}');
+    const win = createWindow('/app/notebooks', [], { load: false });
+    win.close();
+    await until(() => win.isDestroyed());
+    expect(JSON.parse(readFileSync(path.join(dir, 'window-state.json'), 'utf8'))).toEqual({ x: 100, y: 80, width: 1000, height: 700, maximized: true });
   });
 
   it.each([

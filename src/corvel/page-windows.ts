@@ -3,12 +3,13 @@
 // once after a crash and take their place in the focus order; an early window
 // opens under the instant view while the services start, and a hidden spare
 // window keeps a home page ready after the last window closed.
-import { app, BrowserWindow, screen, type WebContents, type WebPreferences } from 'electron';
+import { app, BrowserWindow, type WebContents, type WebPreferences } from 'electron';
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { appLocale } from '../app-locale';
 import { FocusOrder } from '../document-target';
+import { isMaximizedOrWaiting, maximizeOnShow, workAreaFor } from '../window-screen';
 import {
   MIN_HEIGHT,
   MIN_WIDTH,
@@ -17,7 +18,6 @@ import {
   WINDOW_STATE_FILE,
   windowPlacement,
   windowStateText,
-  type ScreenArea,
   type WindowState,
 } from '../site-window-rules';
 import { documentThumbnail, instantDocument } from './document-thumbnail';
@@ -183,19 +183,10 @@ function readWindowState(): WindowState {
   return parseWindowState(text);
 }
 
-/** The work area of the display the stored place lies on (the nearest one), else of the primary display. */
-function workAreaFor(state: WindowState): ScreenArea {
-  const display =
-    state.x !== undefined && state.y !== undefined
-      ? screen.getDisplayMatching({ x: Math.round(state.x), y: Math.round(state.y), width: Math.round(state.width), height: Math.round(state.height) })
-      : screen.getPrimaryDisplay();
-  return display.workArea;
-}
-
 /** Stores the window's normal bounds and whether it is maximized; a failed write is ignored. */
 function rememberWindowState(window: BrowserWindow): void {
   try {
-    writeFileSync(stateFile(), windowStateText(window.getNormalBounds(), window.isMaximized()));
+    writeFileSync(stateFile(), windowStateText(window.getNormalBounds(), isMaximizedOrWaiting(window)));
   } catch {
     // The next window opens at the default size.
   }
@@ -256,7 +247,7 @@ export function createWindow(route: string, documents: readonly string[] = [], o
     paintWhenInitiallyHidden: true,
     webPreferences: { ...securePreferences(), backgroundThrottling: !c.hidden },
   });
-  if (placement.maximize) win.maximize();
+  if (placement.maximize) maximizeOnShow(win);
   const contents = win.webContents;
   const contentsId = contents.id;
   if (documents.length > 0) c.queueDocuments?.(contents, documents);
