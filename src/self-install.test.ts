@@ -453,6 +453,25 @@ describe('the offer', () => {
   });
 });
 
+describe('download pages the feed names', () => {
+  it.each<[string, string, (info: UpdateInfo, ctx: SelfInstallContext) => Promise<void>]>([
+    ["a manual check's offer without a zip", 'smb://share.example/Lumvera-2.4.0.dmg', (info, ctx) => offerSelfInstall(info, true, ctx)],
+    ["the settings page's download without a zip", 'javascript:alert(1)//Lumvera-2.4.0.dmg', (info, ctx) => startSelfDownload(info, ctx, false)],
+    ["the failure box's download page", 'file:///etc/Lumvera-2.4.0.dmg', async (info, ctx) => {
+      serveZip(GOOD_ZIP);
+      boxAnswers.push(0);
+      await startSelfDownload({ ...info, files: [{ url: ZIP, sha512: 'wrong', size: GOOD_ZIP.length }] }, ctx, false);
+      expect(boxes).toHaveLength(1);
+    }],
+  ])('%s is opened only at https:, else logged and left alone', async (_name, page, run) => {
+    setUp();
+    const info: UpdateInfo = { version: NEW, files: [{ url: page, sha512: 'x', size: 1 }] };
+    await run(info, context({ downloadPage: () => page }));
+    expect(opened).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(`[updates] did not open the download page ${page}: only an https: address is opened`);
+  });
+});
+
 describe('blocker, clean-up and team', () => {
   it.each<[string, Parameters<typeof useSelfInstallSeams>[0], boolean, string | null]>([
     ['can replace itself', {}, true, null],

@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, UpdateInfo } from './self-install-api';
 import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
+import { openDownloadPage } from './update-download-page';
 import { ut } from './update-text';
 import { messageOf } from './values';
 
@@ -127,8 +128,8 @@ export function useInstallStage(next: InstallStage | null): void {
   stage = next;
 }
 
-function openInBrowser(url: string): void {
-  seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
+function openDownloadPageOf(info: UpdateInfo, context: SelfInstallContext): void {
+  openDownloadPage(context.downloadPage(info), context.feedUrl, seams.openExternal);
 }
 
 async function box(options: MessageBoxOptions): Promise<number> {
@@ -209,7 +210,7 @@ export async function offerSelfInstall(info: UpdateInfo, manual: boolean, contex
   const file = zipFor(info, seams.arm64());
   if (!file) {
     console.warn(`[updates] ${info.version}: the feed has no zip for this Mac`);
-    if (manual || (context.unattended === null && !quiet)) openInBrowser(context.downloadPage(info));
+    if (manual || (context.unattended === null && !quiet)) openDownloadPageOf(info, context);
     return;
   }
   if (quiet) {
@@ -245,7 +246,7 @@ export async function startSelfDownload(info: UpdateInfo, context: SelfInstallCo
   }
   const file = zipFor(info, seams.arm64());
   if (!file) {
-    openInBrowser(context.downloadPage(info));
+    openDownloadPageOf(info, context);
     return;
   }
   await downloadAndStage(info, file, context, ask);
@@ -359,7 +360,7 @@ async function failed(info: UpdateInfo, context: SelfInstallContext, cancelled: 
     detail: ut('notFinishedDetail', { error: text }),
     buttons: [ut('openDownloadPage'), ut('close')],
   });
-  if (answer === 0) openInBrowser(context.downloadPage(info));
+  if (answer === 0) openDownloadPageOf(info, context);
 }
 
 /**

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { APP_DISPLAY_NAME } from './brand';
 import { NO_SELF_INSTALL, type SelfInstall, type SelfInstallContext, type SelfInstallReport, type UpdateInfo } from './self-install-api';
 import { createUpdateClient, electronAppAdapter, type UpdaterLike } from './update-client';
+import { openDownloadPage } from './update-download-page';
 import {
   AT_WORK_MS,
   AWAY_WATCH_TICK_MS,
@@ -22,7 +23,6 @@ import {
   downloadPageFor,
   isVerificationFailure,
   mayDownloadAgain,
-  mayOpenDownloadPage,
   feedAddress,
   FIRST_CHECK_DELAY_MS,
   isLocalFeed,
@@ -226,11 +226,7 @@ function downloadPage(info: UpdateInfo): string {
 }
 
 function openInBrowser(url: string): void {
-  if (!mayOpenDownloadPage(url, feedUrl)) {
-    console.error(`[updates] did not open the download page ${url}: only an https: address is opened`);
-    return;
-  }
-  seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
+  openDownloadPage(url, feedUrl, seams.openExternal);
 }
 
 /** Dismissing the box, or a box that cannot show, counts as its second button. */
