@@ -453,6 +453,41 @@ describe('the offer', () => {
   });
 });
 
+describe('a release that failed its verification', () => {
+  it.each<[string, Partial<SelfInstallContext>]>([
+    ['quiet', {}],
+    ['unattended', { unattended: 'quit' }],
+  ])('is downloaded again by automatic checks (%s) only after a doubling wait; a manual check downloads it at once', async (_name, overrides) => {
+    let now = Date.UTC(2026, 2, 10, 9);
+    setUp({}, { now: () => now });
+    serveZip(GOOD_ZIP);
+    const info = releaseInfo(GOOD_ZIP, { sha512: sha512Of(new Uint8Array([1])) });
+    const downloads = () => feed.paths().filter((p) => p === `/${ZIP}`).length;
+    const before = downloads();
+    // Three hours of automatic checks, one every 30 min.
+    for (let check = 0; check <= 6; check++) {
+      await offerSelfInstall(info, false, context(overrides));
+      now += 30 * 60_000;
+    }
+    expect(downloads() - before).toBe(3);
+    expect(kinds().filter((k) => k === 'failed')).toHaveLength(3);
+    expect(boxes).toEqual([]);
+    // Asked by the person: the offer's box (when not unattended), then the download.
+    boxAnswers.push(0);
+    await offerSelfInstall(info, true, context(overrides));
+    expect(downloads() - before).toBe(4);
+  });
+
+  it('a download that could not be fetched is not held back', async () => {
+    setUp();
+    feed.set('latest', null);
+    const before = feed.paths().length;
+    await offerSelfInstall(releaseInfo(), false, context());
+    await offerSelfInstall(releaseInfo(), false, context());
+    expect(feed.paths().length - before).toBe(2);
+  });
+});
+
 describe('download pages the feed names', () => {
   it.each<[string, string, (info: UpdateInfo, ctx: SelfInstallContext) => Promise<void>]>([
     ["a manual check's offer without a zip", 'smb://share.example/Lumvera-2.4.0.dmg', (info, ctx) => offerSelfInstall(info, true, ctx)],

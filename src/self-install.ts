@@ -15,6 +15,7 @@ import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, Up
 import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
 import { openDownloadPage } from './update-download-page';
+import { afterVerifyFailure, mayDownloadAgain, type FailedRelease } from './update-rules';
 import { ut } from './update-text';
 import { messageOf } from './values';
 
@@ -117,6 +118,8 @@ let stage: InstallStage | null = null;
 let state: SelfInstallState = { kind: 'idle' };
 let declinedVersion = '';
 let abortHandle: AbortController | null = null;
+/** The release whose download last failed its checks, so automatic downloads of it back off. */
+let failedRelease: FailedRelease | null = null;
 
 /** Replaces parts of the platform (tests). */
 export function useSelfInstallSeams(overrides: Partial<SelfInstallSeams>): void {
@@ -213,6 +216,11 @@ export async function offerSelfInstall(info: UpdateInfo, manual: boolean, contex
     if (manual || (context.unattended === null && !quiet)) openDownloadPageOf(info, context);
     return;
   }
+  // The same bytes would fail the same checks: an automatic download waits, as the update client's does.
+  if (!manual && (quiet || context.unattended !== null) && !mayDownloadAgain(failedRelease, info.version, seams.now())) {
+    console.log(`[updates] ${info.version} failed its checks lately; its download waits`);
+    return;
+  }
   if (quiet) {
     await downloadAndStage(info, file, context, false, true);
     return;
@@ -299,6 +307,8 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
   }
   const dir = path.join(updatesFolder(), versionFolderName(version));
   let staged: string;
+  // Once the archive is whole, every failure is one of its checks.
+  let checking = false;
   try {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
@@ -312,6 +322,7 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
       stage?.setProgress(title, progressDetail(received, total), total > 0 ? received / total : null, true);
       report(context, { kind: 'downloading', version, received, total });
     });
+    checking = true;
     console.log('[updates] downloaded, checksum matches; unpacking');
     stage?.setProgress(ut('preparing'), ut('verified'), null, false);
     report(context, { kind: 'preparing', version });
@@ -332,7 +343,9 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
     } catch {
       // the next start's clean-up takes it
     }
-    await failed(info, context, handle.signal.aborted, messageOf(error), quiet);
+    const cancelled = handle.signal.aborted;
+    if (!cancelled && (checking || error instanceof CheckFailure)) failedRelease = afterVerifyFailure(failedRelease, version, seams.now());
+    await failed(info, context, cancelled, messageOf(error), quiet);
     return;
   }
   if (abortHandle === handle) abortHandle = null;
@@ -453,14 +466,17 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
     await closed(sink);
     out = null;
     if (writeError) throw writeError;
-    if (expectedSize !== 0 && received !== expectedSize) throw new Error(ut('wrongSize', { received, expected: expectedSize }));
-    if (typeof expected.sha512 !== 'string' || digest.digest('base64') !== expected.sha512) throw new Error(ut('badChecksum'));
+    if (expectedSize !== 0 && received !== expectedSize) throw new CheckFailure(ut('wrongSize', { received, expected: expectedSize }));
+    if (typeof expected.sha512 !== 'string' || digest.digest('base64') !== expected.sha512) throw new CheckFailure(ut('badChecksum'));
   } finally {
     clearTimeout(stallTimer);
     abort.removeEventListener('abort', forward);
     if (out) await closed(out);
   }
 }
+
+/** The downloaded bytes failed a check: fetching them again would fail it again. */
+class CheckFailure extends Error {}
 
 function drained(out: WriteStream): Promise<void> {
   return new Promise((resolve) => {
@@ -567,4 +583,5 @@ export function resetSelfInstall(): void {
   state = { kind: 'idle' };
   declinedVersion = '';
   abortHandle = null;
+  failedRelease = null;
 }

@@ -131,6 +131,12 @@ export function isVerificationFailure(error: unknown): boolean {
   return code === 'ERR_CHECKSUM_MISMATCH' || code === 'ERR_UPDATER_INVALID_SIGNATURE';
 }
 
+/** The record after one more failed verification of `version` at `now`. */
+export function afterVerifyFailure(failed: FailedRelease | null, version: string, now: number): FailedRelease {
+  const failures = failed?.version === version ? failed.failures + 1 : 1;
+  return { version, failures, at: now };
+}
+
 /** Whether an automatic download of the version may run now, given its failed verifications. */
 export function mayDownloadAgain(failed: FailedRelease | null, version: string, now: number): boolean {
   if (!failed || failed.version !== version) return true;

@@ -13,6 +13,7 @@ import { NO_SELF_INSTALL, type SelfInstall, type SelfInstallContext, type SelfIn
 import { createUpdateClient, electronAppAdapter, type UpdaterLike } from './update-client';
 import { openDownloadPage } from './update-download-page';
 import {
+  afterVerifyFailure,
   AT_WORK_MS,
   AWAY_WATCH_TICK_MS,
   blockerLine,
@@ -452,10 +453,7 @@ async function download(): Promise<void> {
     await client.downloadUpdate();
   } catch (error) {
     console.error(`[updates] download failed: ${messageOf(error)}`);
-    if (isVerificationFailure(error)) {
-      const failures = failedRelease?.version === info.version ? failedRelease.failures + 1 : 1;
-      failedRelease = { version: info.version, failures, at: seams.now() };
-    }
+    if (isVerificationFailure(error)) failedRelease = afterVerifyFailure(failedRelease, info.version, seams.now());
     setStatus({ phase: 'error', received: null, total: null });
     inlineDownload = false;
     if (unattended || quietDownload) {
