@@ -14,7 +14,7 @@ import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
 import { LOOPBACK_SITE_HOSTS } from './navigation';
-import { drain, sendThroughSession, type SessionAnswer } from './session-request';
+import { sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
@@ -214,7 +214,7 @@ async function download(url: string, session: Session, origin: string, target: s
   }
   if (answer.kind === 'redirect') throw new Error("not an original's link");
   if (answer.status < 200 || answer.status > 299) {
-    void drain(answer.body);
+    answer.cancel();
     throw new Error(`original download failed (${answer.status})`);
   }
   // "wx": a file already there is never written over.

@@ -20,6 +20,9 @@ const port = Number(process.env.VEXO_STANDIN_SITE_PORT || 0);
 const codes = new Map();
 /** Session cookie values → the signed-in person. */
 const sessions = new Map();
+/** Redeem answers still open: a sign-in that returns to STUCK_NEXT is answered with a body that never ends. */
+const STUCK_NEXT = '/app/stuck';
+const stuck = new Set();
 
 const base64url = (bytes) => bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const escape = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -44,6 +47,7 @@ function appPage(res, path, person) {
   const body = `<h1>${escape(path)}</h1>
     <a id="outside" href="https://example.com/page">elsewhere</a>
     <a id="signin" href="/api/v1/auth/google/authorize?next=/app/welcome">Sign in with Google</a>
+    <a id="signin-stuck" href="/api/v1/auth/google/authorize?next=/app/stuck">Sign in, with a redeem that never ends</a>
     <a id="next" href="/app/next">next</a>`;
   // openOriginal(name, filename): hands a file of the site to another application.
   const script = `document.title = ${JSON.stringify(`app ${path} ${state}`)} + ' bridge:' + typeof window.vexoDesktop;
@@ -95,8 +99,20 @@ async function handle(req, res) {
       res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_code"}');
       return;
     }
+    if (pending.next === STUCK_NEXT) {
+      // No redirect, and a body that is never finished, until a later sign-in succeeds.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write('<p>One moment');
+      stuck.add(res);
+      res.on('close', () => stuck.delete(res));
+      return;
+    }
     const value = base64url(randomBytes(24));
     sessions.set(value, 'pat');
+    // What was held open ends now: a shell still waiting on it would hear of it late.
+    setTimeout(() => {
+      for (const held of stuck) held.end('</p>');
+    }, 200);
     res.writeHead(302, { location: pending.next.startsWith('/') ? pending.next : '/app', 'set-cookie': `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax` }).end();
     return;
   }
