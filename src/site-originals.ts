@@ -14,7 +14,7 @@ import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
 import { LOOPBACK_SITE_HOSTS } from './navigation';
-import { sendThroughSession, type SessionAnswer } from './session-request';
+import { hasNoBody, sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
@@ -213,7 +213,8 @@ async function download(url: string, session: Session, origin: string, target: s
     clearTimeout(waiting);
   }
   if (answer.kind === 'redirect') throw new Error("not an original's link");
-  if (answer.status < 200 || answer.status > 299) {
+  // A success that carries nothing (204, 205) is no file to open.
+  if (answer.status < 200 || answer.status > 299 || hasNoBody(answer.status)) {
     answer.cancel();
     throw new Error(`original download failed (${answer.status})`);
   }
