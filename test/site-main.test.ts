@@ -172,7 +172,8 @@ describe('the site shell', () => {
     expect(openedFiles).toEqual([expect.stringMatching(new RegExp(`^${originals}/[0-9a-f-]{36}/_Q3 report\\.docx$`))]);
     expect(readFileSync(openedFiles[0]!, 'utf8')).toBe(await (await fetch(`${origin}/files/report.docx`)).text());
 
-    expect(await run(shell, page, `openOriginal('away.docx', 'away.docx', 0)`)).toMatch(/^failed:.*not an original's link$/);
+    // The page reads the failure's own words.
+    expect(await run(shell, page, `openOriginal('away.docx', 'away.docx', 0)`)).toBe("failed:not an original's link");
     expect(readdirSync(originals)).toEqual([path.basename(path.dirname(openedFiles[0]!))]);
     await quit(shell, where.shellDir);
   });
@@ -199,6 +200,17 @@ describe('the site shell', () => {
     expect(await second.exited).toBe(0);
     const open = await windowTitled(shell, 'open notes.docx');
     expect(open.url).toBe(`${origin}/open?source=desktop`);
+    await quit(shell, where.shellDir);
+  });
+
+  it("hands all of a second start's 45 documents to the open page, twenty to a take", async () => {
+    const { where, origin, shell } = await startOnSite();
+    const names = Array.from({ length: 45 }, (_, i) => `doc-${String(i).padStart(2, '0')}.md`);
+    for (const name of names) writeFileSync(path.join(where.dir, name), `# ${name}`);
+    const second = startShell(where, origin, names.map((name) => path.join(where.dir, name)), 'second.sock');
+    expect(await second.exited).toBe(0);
+    const open = await windowTitled(shell, 'open doc-');
+    expect(open.title).toBe(`open ${names.join(',')}`);
     await quit(shell, where.shellDir);
   });
 });

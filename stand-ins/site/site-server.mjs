@@ -75,9 +75,14 @@ async function handle(req, res) {
   if (path === '/' || path === '/app' || path.startsWith('/app/')) return appPage(res, path === '/' ? '/app' : path, person);
   if (path === '/login') return page(res, `login ${url.searchParams.get('error') ?? ''}`.trim());
   if (path === '/open') {
-    return page(res, 'open', '', `vexoDesktop.takeOpenFiles().then(
-      (files) => { document.title = 'open ' + files.map((f) => f.name).join(','); },
-      (err) => { document.title = 'open failed: ' + err.message; });`);
+    // One take hands at most twenty documents: the page takes again until nothing is left.
+    return page(res, 'open', '', `const names = [];
+    const take = (round) => vexoDesktop.takeOpenFiles().then((files) => {
+      names.push(...files.map((f) => f.name));
+      if (files.length > 0 && round < 100) return take(round + 1);
+      document.title = 'open ' + names.join(',');
+    });
+    take(0).catch((err) => { document.title = 'open failed: ' + err.message; });`);
   }
   if (path === '/api/v1/auth/desktop/google/start') {
     // The browser's side of the sign-in: once the person has signed in, the site sends
