@@ -158,7 +158,7 @@ export function safeFileName(name: string, platform: NodeJS.Platform = process.p
 }
 
 /** Device names Windows keeps, with any extension, in any case, with trailing blanks or dots. */
-const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
+const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
 
 /** A name Windows would take for a device gets "_" in front, as other unsafe names get "_" in place. */
 export function windowsSafeName(name: string): string {
