@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { unzipSync, zipSync } from 'fflate';
@@ -372,6 +374,43 @@ describe('streamed download', () => {
     }
     expect(boxes[0]?.detail).toContain('the download stalled: nothing came for 0.3 s');
     expect(existsSync(versionFolder())).toBe(false);
+  });
+
+  it("stops as soon as the body runs past the feed's size, and lets the connection go", async () => {
+    setUp();
+    let closed = false;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      const chunk = new Uint8Array(64 * 1024).fill(9);
+      const timer = setInterval(() => res.write(chunk), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/${ZIP}`;
+      const run = startSelfDownload({ version: NEW, files: [{ url, sha512: sha512Of(GOOD_ZIP), size: 200_000 }] }, context(), false);
+      const outcome = await Promise.race([run.then(() => 'ended'), new Promise((resolve) => setTimeout(() => resolve('still reading'), 5_000))]);
+      expect(outcome).toBe('ended');
+      expect(boxes[0]?.detail).toMatch(/^The download has the wrong size \(\d+, expected 200000\)/);
+      await vi.waitFor(() => expect(closed).toBe(true));
+      expect(existsSync(versionFolder())).toBe(false);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it.each([-1, 1.5, 2 ** 60, '12'])('a feed size of %j is refused before anything is fetched', async (size) => {
+    setUp();
+    serveZip(GOOD_ZIP);
+    const asked = feed.paths().length;
+    await startSelfDownload({ version: NEW, files: [{ url: ZIP, sha512: sha512Of(GOOD_ZIP), size: size as number }] }, context(), false);
+    expect(feed.paths()).toHaveLength(asked);
+    expect(kinds()).toEqual(['downloading', 'failed']);
+    expect(boxes[0]?.detail).toContain(`the feed names an unusable size ${JSON.stringify(size)}`);
   });
 
   it('Cancel during the download: no box, no folder, "cancelled", and the version is not declined', async () => {

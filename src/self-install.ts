@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, UpdateInfo } from './self-install-api';
-import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
+import { bundleOfExecutable, declaredSize, formatBytes, isFolderSafeVersion, MAX_UPDATE_BYTES, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
 import { openDownloadPage } from './update-download-page';
 import { afterVerifyFailure, mayDownloadAgain, type FailedRelease } from './update-rules';
@@ -298,11 +298,17 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
   report(context, { kind: 'downloading', version, received: 0, total: file.size || 0 });
   const handle = new AbortController();
   abortHandle = handle;
-  if (!isFolderSafeVersion(version)) {
-    // Never turned into a path: it could reach outside the work folder.
+  const size = declaredSize(file.size);
+  // A version is never turned into a path that could reach outside the work folder.
+  const unusable = !isFolderSafeVersion(version)
+    ? `the feed names an unusable version ${JSON.stringify(version)}`
+    : size === null
+      ? `the feed names an unusable size ${JSON.stringify(file.size)}`
+      : null;
+  if (unusable !== null || size === null) {
     state = { kind: 'idle' };
     abortHandle = null;
-    await failed(info, context, false, `the feed names an unusable version ${JSON.stringify(version)}`, quiet);
+    await failed(info, context, false, unusable ?? '', quiet);
     return;
   }
   const dir = path.join(updatesFolder(), versionFolderName(version));
@@ -318,7 +324,7 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
     stage?.setProgress(title, '', 0, true);
     if (!quiet) stage?.showProgress(context);
     const zip = path.join(dir, 'update.zip');
-    await download(address, zip, file, handle.signal, (received, total) => {
+    await download(address, zip, { sha512: file.sha512, size }, handle.signal, (received, total) => {
       stage?.setProgress(title, progressDetail(received, total), total > 0 ? received / total : null, true);
       report(context, { kind: 'downloading', version, received, total });
     });
@@ -381,7 +387,13 @@ async function failed(info: UpdateInfo, context: SelfInstallContext, cancelled: 
  * buffer is full; fails on a bad status, a wrong size or a wrong digest, and when
  * nothing arrives for `stallMs`.
  */
-async function download(url: string, file: string, expected: UpdateFile, abort: AbortSignal, onProgress: (received: number, total: number) => void): Promise<void> {
+async function download(
+  url: string,
+  file: string,
+  expected: { sha512: unknown; size: number },
+  abort: AbortSignal,
+  onProgress: (received: number, total: number) => void,
+): Promise<void> {
   // One signal for the request, fired by the abort handle or by the stall bound.
   const request = new AbortController();
   let stalledOut = false;
@@ -411,7 +423,7 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
       response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status} for ${url}`);
     }
-    const expectedSize = typeof expected.size === 'number' && expected.size > 0 ? expected.size : 0;
+    const expectedSize = expected.size;
     const announced = Number(response.headers.get('content-length'));
     const total = expectedSize || (Number.isFinite(announced) && announced > 0 ? announced : 0);
 
@@ -445,8 +457,11 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
         }
         armStall();
         const chunk = piece.value;
-        digest.update(chunk);
         received += chunk.length;
+        // Past the feed's size the file is wrong already: reading on would only fill the disk.
+        if (expectedSize !== 0 && received > expectedSize) throw new CheckFailure(ut('wrongSize', { received, expected: expectedSize }));
+        if (received > MAX_UPDATE_BYTES) throw new CheckFailure(`the download is larger than ${formatBytes(MAX_UPDATE_BYTES)}`);
+        digest.update(chunk);
         if (!sink.write(chunk)) await drained(sink);
         if (writeError) throw writeError;
         const now = seams.now();
