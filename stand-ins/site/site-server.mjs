@@ -3,8 +3,9 @@
 // the desktop sign-in (its start for the browser and its redeem, which answers with
 // a redirect that sets the session cookie), the open page that takes documents, and
 // original files to hand over (one plain, one behind a redirect, one redirected off
-// the site). Setting: VEXO_STANDIN_SITE_PORT (0 or unset: any free port). Prints
-// "stand-in site ready <origin>" once it listens; to be unreachable, it is stopped.
+// the site). Settings: VEXO_STANDIN_SITE_PORT (0 or unset: any free port) and
+// VEXO_STANDIN_SITE_PARENT_PID (the process it ends with). Prints "stand-in site
+// ready <origin>" once it listens; to be unreachable, it is stopped.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { URL, URLSearchParams } from 'node:url';
@@ -15,6 +16,7 @@ const CODE_TTL_MS = 10 * 60 * 1000;
 const ORIGINAL_BODY = 'PK\u0003\u0004 stand-in original';
 
 const port = Number(process.env.VEXO_STANDIN_SITE_PORT || 0);
+const parentPid = Number(process.env.VEXO_STANDIN_SITE_PARENT_PID);
 
 /** One-time codes of desktop sign-ins started in the browser: code → challenge, next, when. */
 const codes = new Map();
@@ -147,6 +149,21 @@ server.listen(port, '127.0.0.1', () => {
   const origin = `http://127.0.0.1:${server.address().port}`;
   process.stdout.write(`stand-in site ready ${origin}\n`);
 });
+if (Number.isInteger(parentPid) && parentPid > 0) {
+  setInterval(() => {
+    try {
+      process.kill(parentPid, 0);
+    } catch (err) {
+      if (err.code !== 'ESRCH') return;
+      // The last word may meet a closed output: the exit must not wait on it.
+      try {
+        process.stderr.write(`[site] parent ${parentPid} is gone: exiting\n`);
+      } finally {
+        process.exit(0);
+      }
+    }
+  }, 500).unref();
+}
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
     server.closeAllConnections();
