@@ -228,7 +228,7 @@ describe('offline', () => {
       await offlineWith(next);
     }
     siteMode = 'up';
-    const loaded = new Promise((resolve) => win.webContents.once('did-finish-load', resolve));
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
     runDue();
     await loaded;
     expect(await title(win)).toBe('site /app/notes');
