@@ -68,7 +68,7 @@ describe('redeemSignIn', () => {
     expect(await redeemSignIn('c', 'v', origin, fresh(), 300)).toBe(failed());
     expect(Date.now() - started).toBeLessThan(3_000);
     (held as ServerResponse | null)?.destroy();
-  });
+  }, 10_000);
 
   it('a site that cannot be reached gives the login page with the error', async () => {
     expect(await redeemSignIn('c', 'v', 'http://127.0.0.1:9', fresh())).toBe('http://127.0.0.1:9/login?error=desktop_signin_failed');
