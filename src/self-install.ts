@@ -300,15 +300,12 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
   abortHandle = handle;
   const size = declaredSize(file.size);
   // A version is never turned into a path that could reach outside the work folder.
-  const unusable = !isFolderSafeVersion(version)
-    ? `the feed names an unusable version ${JSON.stringify(version)}`
-    : size === null
-      ? `the feed names an unusable size ${JSON.stringify(file.size)}`
-      : null;
-  if (unusable !== null || size === null) {
+  const safeVersion = isFolderSafeVersion(version);
+  if (!safeVersion || size === null) {
     state = { kind: 'idle' };
     abortHandle = null;
-    await failed(info, context, false, unusable ?? '', quiet);
+    const what = safeVersion ? `size ${JSON.stringify(file.size)}` : `version ${JSON.stringify(version)}`;
+    await failed(info, context, false, `the feed names an unusable ${what}`, quiet);
     return;
   }
   const dir = path.join(updatesFolder(), versionFolderName(version));
