@@ -228,10 +228,18 @@ describe('offline', () => {
       await offlineWith(next);
     }
     siteMode = 'up';
-    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    // The load of the site page itself, not a late one of the offline page before it.
+    const loaded = new Promise<void>((resolve) => {
+      const finished = () => {
+        if (!win.webContents.getURL().startsWith(SITE)) return;
+        win.webContents.off('did-finish-load', finished);
+        resolve();
+      };
+      win.webContents.on('did-finish-load', finished);
+    });
     runDue();
     await loaded;
-    expect(await title(win)).toBe('site /app/notes');
+    await until(async () => (await title(win)) === 'site /app/notes');
     siteMode = 'pages-fail';
     win.webContents.emit('did-fail-load', {}, -2, 'failed', `${SITE}/app/notes`, true);
     await offlineWith(3000);
