@@ -217,6 +217,11 @@ describe('offline', () => {
   it('a page that keeps failing while the site answers is tried again ever less often, and from the start once it loads', async () => {
     siteMode = 'pages-fail';
     const win = createWindow('/app/notes');
+    // Finished loads of the site page itself, not of the offline page.
+    let siteLoads = 0;
+    win.webContents.on('did-finish-load', () => {
+      if (win.webContents.getURL().startsWith(SITE)) siteLoads++;
+    });
     const offlineWith = async (ms: number) => {
       await until(() => due.length === 1 && win.webContents.getURL().startsWith('data:'));
       expect(due.map((d) => d.ms)).toEqual([ms]);
@@ -228,18 +233,8 @@ describe('offline', () => {
       await offlineWith(next);
     }
     siteMode = 'up';
-    // The load of the site page itself, not a late one of the offline page before it.
-    const loaded = new Promise<void>((resolve) => {
-      const finished = () => {
-        if (!win.webContents.getURL().startsWith(SITE)) return;
-        win.webContents.off('did-finish-load', finished);
-        resolve();
-      };
-      win.webContents.on('did-finish-load', finished);
-    });
     runDue();
-    await loaded;
-    await until(async () => (await title(win)) === 'site /app/notes');
+    await until(async () => siteLoads > 0 && (await title(win)) === 'site /app/notes');
     siteMode = 'pages-fail';
     win.webContents.emit('did-fail-load', {}, -2, 'failed', `${SITE}/app/notes`, true);
     await offlineWith(3000);
