@@ -400,6 +400,45 @@ function responseHeaderRecord(res: http.IncomingMessage): Record<string, string 
   return out;
 }
 
+/**
+ * A response body as a web stream. Node's own adapter can hand the stream a chunk
+ * that was already buffered after the reader cancelled, which throws out of an event
+ * listener; here anything after the cancel or the end is dropped.
+ */
+function webBody(res: IncomingMessage): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      res.on('data', (chunk: Buffer) => {
+        if (done) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) res.pause();
+      });
+      res.once('end', () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      const fail = (err: Error) => {
+        if (done) return;
+        done = true;
+        controller.error(err);
+      };
+      res.once('error', fail);
+      // Closed before its end without an error of its own: the body was cut short.
+      res.once('close', () => fail(new Error('net::ERR_CONNECTION_CLOSED')));
+      res.pause();
+    },
+    pull() {
+      res.resume();
+    },
+    cancel() {
+      done = true;
+      res.destroy();
+    },
+  });
+}
+
 /** Electron's `net.fetch` over `net.request`: a Response for the final answer, or the request's error. */
 export function fetchThroughSession(session: NetSession, request: Request, callerSignal?: AbortSignal | null): Promise<Response> {
   // The caller's own signal when it gave one: Node links a Request's signal to it only
@@ -431,7 +470,7 @@ export function fetchThroughSession(session: NetSession, request: Request, calle
         else headers.set(name, value);
       }
       const empty = [101, 204, 205, 304].includes(res.statusCode) || request.method === 'HEAD';
-      const body = empty ? null : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
+      const body = empty ? null : webBody(res);
       if (empty) res.resume();
       signal.addEventListener('abort', () => res.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
       resolve(new Response(body, { status: res.statusCode, statusText: res.statusMessage, headers }));

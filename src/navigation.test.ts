@@ -55,12 +55,19 @@ describe('resolveOrigin', () => {
     ['http://[::1]:8080', 'http://[::1]:8080', null],
     ['http://staging.example.test', DEFAULT_ORIGIN, 'uses http: off this computer'],
     ['http://127.0.0.1.example.test', DEFAULT_ORIGIN, 'uses http: off this computer'],
+    ['https://staging.example.test:0/app', DEFAULT_ORIGIN, 'names port 0'],
+    ['http://127.0.0.1:0', DEFAULT_ORIGIN, 'names port 0'],
+    ['https://pat@staging.example.test', DEFAULT_ORIGIN, 'carries a user name or password'],
+    ['http://pat:hunter2@localhost:5173/app', DEFAULT_ORIGIN, 'carries a user name or password'],
   ])('%s → %s', (raw, expected, problem) => {
     const lines: string[] = [];
     expect(resolveOrigin(raw, (line) => lines.push(line))).toBe(expected);
     if (problem === null) expect(lines).toEqual([]);
     else {
-      expect(lines).toEqual([expect.stringContaining(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(raw)} ${problem}`)]);
+      // The user part of an address is never written out.
+      const shown = raw!.replace(/^([a-z]+:\/\/)[^/?#]*@/, '$1***@');
+      expect(lines).toEqual([expect.stringContaining(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(shown)} ${problem}`)]);
+      expect(lines[0]).not.toContain('hunter2');
       expect(lines[0]).toMatch(new RegExp(`; serving ${DEFAULT_ORIGIN}$`));
     }
   });

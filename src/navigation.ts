@@ -53,12 +53,17 @@ export const LOOPBACK_SITE_HOSTS: readonly string[] = Object.freeze(['localhost'
  */
 export function resolveOrigin(raw: string | undefined | null, warn?: (line: string) => void): string {
   if (typeof raw !== 'string' || raw === '') return DEFAULT_ORIGIN;
+  // A user part may hold a password: it is never written out.
+  const shown = raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
   const refuse = (why: string) => {
-    warn?.(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(raw)} ${why}; serving ${DEFAULT_ORIGIN}`);
+    warn?.(`[site] VEXO_DESKTOP_ORIGIN ${JSON.stringify(shown)} ${why}; serving ${DEFAULT_ORIGIN}`);
     return DEFAULT_ORIGIN;
   };
   const url = parse(raw);
   if (!url) return refuse('is not an address');
+  // The origin would drop the user part silently, and no site answers on port 0.
+  if (url.username !== '' || url.password !== '') return refuse('carries a user name or password');
+  if (url.port === '0') return refuse('names port 0');
   if (FORMER_ORIGINS.includes(url.origin)) return DEFAULT_ORIGIN;
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:') return LOOPBACK_SITE_HOSTS.includes(url.hostname) ? url.origin : refuse('uses http: off this computer: only https: is taken there');

@@ -41,3 +41,12 @@ export function isFolderSafeVersion(version: unknown): version is string {
 export function versionFolderName(version: string): string {
   return `v${version}`;
 }
+
+/** Larger than any application bundle: a feed that names more is not believed, and a body without a size stops here. */
+export const MAX_UPDATE_BYTES = 8 * 1024 ** 3;
+
+/** The feed's size of a file: 0 when it gives none, null when what it gives cannot be a file's size. */
+export function declaredSize(size: unknown): number | null {
+  if (size === undefined || size === null || size === 0) return 0;
+  return Number.isSafeInteger(size) && (size as number) > 0 && (size as number) <= MAX_UPDATE_BYTES ? (size as number) : null;
+}

@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { unzipSync, zipSync } from 'fflate';
@@ -374,6 +376,43 @@ describe('streamed download', () => {
     expect(existsSync(versionFolder())).toBe(false);
   });
 
+  it("stops as soon as the body runs past the feed's size, and lets the connection go", async () => {
+    setUp();
+    let closed = false;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      const chunk = new Uint8Array(64 * 1024).fill(9);
+      const timer = setInterval(() => res.write(chunk), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/${ZIP}`;
+      const run = startSelfDownload({ version: NEW, files: [{ url, sha512: sha512Of(GOOD_ZIP), size: 200_000 }] }, context(), false);
+      const outcome = await Promise.race([run.then(() => 'ended'), new Promise((resolve) => setTimeout(() => resolve('still reading'), 5_000))]);
+      expect(outcome).toBe('ended');
+      expect(boxes[0]?.detail).toMatch(/^The download has the wrong size \(\d+, expected 200000\)/);
+      await vi.waitFor(() => expect(closed).toBe(true));
+      expect(existsSync(versionFolder())).toBe(false);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it.each([-1, 1.5, 2 ** 60, '12'])('a feed size of %j is refused before anything is fetched', async (size) => {
+    setUp();
+    serveZip(GOOD_ZIP);
+    const asked = feed.paths().length;
+    await startSelfDownload({ version: NEW, files: [{ url: ZIP, sha512: sha512Of(GOOD_ZIP), size: size as number }] }, context(), false);
+    expect(feed.paths()).toHaveLength(asked);
+    expect(kinds()).toEqual(['downloading', 'failed']);
+    expect(boxes[0]?.detail).toContain(`the feed names an unusable size ${JSON.stringify(size)}`);
+  });
+
   it('Cancel during the download: no box, no folder, "cancelled", and the version is not declined', async () => {
     setUp();
     const stalling = await startDownloadServer({ [ZIP]: GOOD_ZIP });
@@ -450,6 +489,60 @@ describe('the offer', () => {
     expect(console.warn).toHaveBeenCalledWith(`[updates] ${NEW}: the feed has no zip for this Mac`);
     expect(selfInstallState()).toEqual({ kind: 'idle' });
     expect(reports).toEqual([]);
+  });
+});
+
+describe('a release that failed its verification', () => {
+  it.each<[string, Partial<SelfInstallContext>]>([
+    ['quiet', {}],
+    ['unattended', { unattended: 'quit' }],
+  ])('is downloaded again by automatic checks (%s) only after a doubling wait; a manual check downloads it at once', async (_name, overrides) => {
+    let now = Date.UTC(2026, 2, 10, 9);
+    setUp({}, { now: () => now });
+    serveZip(GOOD_ZIP);
+    const info = releaseInfo(GOOD_ZIP, { sha512: sha512Of(new Uint8Array([1])) });
+    const downloads = () => feed.paths().filter((p) => p === `/${ZIP}`).length;
+    const before = downloads();
+    // Three hours of automatic checks, one every 30 min.
+    for (let check = 0; check <= 6; check++) {
+      await offerSelfInstall(info, false, context(overrides));
+      now += 30 * 60_000;
+    }
+    expect(downloads() - before).toBe(3);
+    expect(kinds().filter((k) => k === 'failed')).toHaveLength(3);
+    expect(boxes).toEqual([]);
+    // Asked by the person: the offer's box (when not unattended), then the download.
+    boxAnswers.push(0);
+    await offerSelfInstall(info, true, context(overrides));
+    expect(downloads() - before).toBe(4);
+  });
+
+  it('a download that could not be fetched is not held back', async () => {
+    setUp();
+    feed.set('latest', null);
+    const before = feed.paths().length;
+    await offerSelfInstall(releaseInfo(), false, context());
+    await offerSelfInstall(releaseInfo(), false, context());
+    expect(feed.paths().length - before).toBe(2);
+  });
+});
+
+describe('download pages the feed names', () => {
+  it.each<[string, string, (info: UpdateInfo, ctx: SelfInstallContext) => Promise<void>]>([
+    ["a manual check's offer without a zip", 'smb://share.example/Lumvera-2.4.0.dmg', (info, ctx) => offerSelfInstall(info, true, ctx)],
+    ["the settings page's download without a zip", 'javascript:alert(1)//Lumvera-2.4.0.dmg', (info, ctx) => startSelfDownload(info, ctx, false)],
+    ["the failure box's download page", 'file:///etc/Lumvera-2.4.0.dmg', async (info, ctx) => {
+      serveZip(GOOD_ZIP);
+      boxAnswers.push(0);
+      await startSelfDownload({ ...info, files: [{ url: ZIP, sha512: 'wrong', size: GOOD_ZIP.length }] }, ctx, false);
+      expect(boxes).toHaveLength(1);
+    }],
+  ])('%s is opened only at https:, else logged and left alone', async (_name, page, run) => {
+    setUp();
+    const info: UpdateInfo = { version: NEW, files: [{ url: page, sha512: 'x', size: 1 }] };
+    await run(info, context({ downloadPage: () => page }));
+    expect(opened).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(`[updates] did not open the download page ${page}: only an https: address is opened`);
   });
 });
 

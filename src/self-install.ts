@@ -12,8 +12,10 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { SelfInstall, SelfInstallContext, SelfInstallReport, UpdateFile, UpdateInfo } from './self-install-api';
-import { bundleOfExecutable, formatBytes, isFolderSafeVersion, progressDetail, versionFolderName, zipFor } from './self-install-rules';
+import { bundleOfExecutable, declaredSize, formatBytes, isFolderSafeVersion, MAX_UPDATE_BYTES, progressDetail, versionFolderName, zipFor } from './self-install-rules';
 import { signerRequirement, teamFromDisplay } from './signer-rule';
+import { openDownloadPage } from './update-download-page';
+import { afterVerifyFailure, mayDownloadAgain, type FailedRelease } from './update-rules';
 import { ut } from './update-text';
 import { messageOf } from './values';
 
@@ -116,6 +118,8 @@ let stage: InstallStage | null = null;
 let state: SelfInstallState = { kind: 'idle' };
 let declinedVersion = '';
 let abortHandle: AbortController | null = null;
+/** The release whose download last failed its checks, so automatic downloads of it back off. */
+let failedRelease: FailedRelease | null = null;
 
 /** Replaces parts of the platform (tests). */
 export function useSelfInstallSeams(overrides: Partial<SelfInstallSeams>): void {
@@ -127,8 +131,8 @@ export function useInstallStage(next: InstallStage | null): void {
   stage = next;
 }
 
-function openInBrowser(url: string): void {
-  seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
+function openDownloadPageOf(info: UpdateInfo, context: SelfInstallContext): void {
+  openDownloadPage(context.downloadPage(info), context.feedUrl, seams.openExternal);
 }
 
 async function box(options: MessageBoxOptions): Promise<number> {
@@ -209,7 +213,12 @@ export async function offerSelfInstall(info: UpdateInfo, manual: boolean, contex
   const file = zipFor(info, seams.arm64());
   if (!file) {
     console.warn(`[updates] ${info.version}: the feed has no zip for this Mac`);
-    if (manual || (context.unattended === null && !quiet)) openInBrowser(context.downloadPage(info));
+    if (manual || (context.unattended === null && !quiet)) openDownloadPageOf(info, context);
+    return;
+  }
+  // The same bytes would fail the same checks: an automatic download waits, as the update client's does.
+  if (!manual && (quiet || context.unattended !== null) && !mayDownloadAgain(failedRelease, info.version, seams.now())) {
+    console.log(`[updates] ${info.version} failed its checks lately; its download waits`);
     return;
   }
   if (quiet) {
@@ -245,7 +254,7 @@ export async function startSelfDownload(info: UpdateInfo, context: SelfInstallCo
   }
   const file = zipFor(info, seams.arm64());
   if (!file) {
-    openInBrowser(context.downloadPage(info));
+    openDownloadPageOf(info, context);
     return;
   }
   await downloadAndStage(info, file, context, ask);
@@ -289,15 +298,20 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
   report(context, { kind: 'downloading', version, received: 0, total: file.size || 0 });
   const handle = new AbortController();
   abortHandle = handle;
-  if (!isFolderSafeVersion(version)) {
-    // Never turned into a path: it could reach outside the work folder.
+  const size = declaredSize(file.size);
+  // A version is never turned into a path that could reach outside the work folder.
+  const safeVersion = isFolderSafeVersion(version);
+  if (!safeVersion || size === null) {
     state = { kind: 'idle' };
     abortHandle = null;
-    await failed(info, context, false, `the feed names an unusable version ${JSON.stringify(version)}`, quiet);
+    const what = safeVersion ? `size ${JSON.stringify(file.size)}` : `version ${JSON.stringify(version)}`;
+    await failed(info, context, false, `the feed names an unusable ${what}`, quiet);
     return;
   }
   const dir = path.join(updatesFolder(), versionFolderName(version));
   let staged: string;
+  // Once the archive is whole, every failure is one of its checks.
+  let checking = false;
   try {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
@@ -307,10 +321,11 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
     stage?.setProgress(title, '', 0, true);
     if (!quiet) stage?.showProgress(context);
     const zip = path.join(dir, 'update.zip');
-    await download(address, zip, file, handle.signal, (received, total) => {
+    await download(address, zip, { sha512: file.sha512, size }, handle.signal, (received, total) => {
       stage?.setProgress(title, progressDetail(received, total), total > 0 ? received / total : null, true);
       report(context, { kind: 'downloading', version, received, total });
     });
+    checking = true;
     console.log('[updates] downloaded, checksum matches; unpacking');
     stage?.setProgress(ut('preparing'), ut('verified'), null, false);
     report(context, { kind: 'preparing', version });
@@ -331,7 +346,9 @@ async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: Sel
     } catch {
       // the next start's clean-up takes it
     }
-    await failed(info, context, handle.signal.aborted, messageOf(error), quiet);
+    const cancelled = handle.signal.aborted;
+    if (!cancelled && (checking || error instanceof CheckFailure)) failedRelease = afterVerifyFailure(failedRelease, version, seams.now());
+    await failed(info, context, cancelled, messageOf(error), quiet);
     return;
   }
   if (abortHandle === handle) abortHandle = null;
@@ -359,7 +376,7 @@ async function failed(info: UpdateInfo, context: SelfInstallContext, cancelled: 
     detail: ut('notFinishedDetail', { error: text }),
     buttons: [ut('openDownloadPage'), ut('close')],
   });
-  if (answer === 0) openInBrowser(context.downloadPage(info));
+  if (answer === 0) openDownloadPageOf(info, context);
 }
 
 /**
@@ -367,7 +384,13 @@ async function failed(info: UpdateInfo, context: SelfInstallContext, cancelled: 
  * buffer is full; fails on a bad status, a wrong size or a wrong digest, and when
  * nothing arrives for `stallMs`.
  */
-async function download(url: string, file: string, expected: UpdateFile, abort: AbortSignal, onProgress: (received: number, total: number) => void): Promise<void> {
+async function download(
+  url: string,
+  file: string,
+  expected: { sha512: unknown; size: number },
+  abort: AbortSignal,
+  onProgress: (received: number, total: number) => void,
+): Promise<void> {
   // One signal for the request, fired by the abort handle or by the stall bound.
   const request = new AbortController();
   let stalledOut = false;
@@ -397,7 +420,7 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
       response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status} for ${url}`);
     }
-    const expectedSize = typeof expected.size === 'number' && expected.size > 0 ? expected.size : 0;
+    const expectedSize = expected.size;
     const announced = Number(response.headers.get('content-length'));
     const total = expectedSize || (Number.isFinite(announced) && announced > 0 ? announced : 0);
 
@@ -431,8 +454,11 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
         }
         armStall();
         const chunk = piece.value;
-        digest.update(chunk);
         received += chunk.length;
+        // Past the feed's size the file is wrong already: reading on would only fill the disk.
+        if (expectedSize !== 0 && received > expectedSize) throw new CheckFailure(ut('wrongSize', { received, expected: expectedSize }));
+        if (received > MAX_UPDATE_BYTES) throw new CheckFailure(`the download is larger than ${formatBytes(MAX_UPDATE_BYTES)}`);
+        digest.update(chunk);
         if (!sink.write(chunk)) await drained(sink);
         if (writeError) throw writeError;
         const now = seams.now();
@@ -452,14 +478,17 @@ async function download(url: string, file: string, expected: UpdateFile, abort: 
     await closed(sink);
     out = null;
     if (writeError) throw writeError;
-    if (expectedSize !== 0 && received !== expectedSize) throw new Error(ut('wrongSize', { received, expected: expectedSize }));
-    if (typeof expected.sha512 !== 'string' || digest.digest('base64') !== expected.sha512) throw new Error(ut('badChecksum'));
+    if (expectedSize !== 0 && received !== expectedSize) throw new CheckFailure(ut('wrongSize', { received, expected: expectedSize }));
+    if (typeof expected.sha512 !== 'string' || digest.digest('base64') !== expected.sha512) throw new CheckFailure(ut('badChecksum'));
   } finally {
     clearTimeout(stallTimer);
     abort.removeEventListener('abort', forward);
     if (out) await closed(out);
   }
 }
+
+/** The downloaded bytes failed a check: fetching them again would fail it again. */
+class CheckFailure extends Error {}
 
 function drained(out: WriteStream): Promise<void> {
   return new Promise((resolve) => {
@@ -566,4 +595,5 @@ export function resetSelfInstall(): void {
   state = { kind: 'idle' };
   declinedVersion = '';
   abortHandle = null;
+  failedRelease = null;
 }

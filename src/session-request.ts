@@ -22,7 +22,15 @@ export interface SessionRequest {
 export type SessionAnswer =
   /** A redirect that was not taken; the request has been abandoned. */
   | { kind: 'redirect'; status: number; url: string }
-  | { kind: 'response'; status: number; statusText: string; headers: Record<string, string | string[]>; body: NodeJS.ReadableStream };
+  | {
+      kind: 'response';
+      status: number;
+      statusText: string;
+      headers: Record<string, string | string[]>;
+      body: NodeJS.ReadableStream;
+      /** Lets go of the answer: its body is not read on, the connection is dropped. */
+      cancel(): void;
+    };
 
 /** Sends the request; rejects with the network's error or the signal's reason. */
 export function sendThroughSession(r: SessionRequest): Promise<SessionAnswer> {
@@ -67,7 +75,13 @@ export function sendThroughSession(r: SessionRequest): Promise<SessionAnswer> {
         body.resume();
         return;
       }
-      settle(() => resolve({ kind: 'response', status: response.statusCode, statusText: response.statusMessage, headers: response.headers, body }));
+      const cancel = () => {
+        // The dropped connection may surface as the body's error: nobody reads it now.
+        body.on('error', () => undefined);
+        request.abort();
+        (body as unknown as { destroy?: () => void }).destroy?.();
+      };
+      settle(() => resolve({ kind: 'response', status: response.statusCode, statusText: response.statusMessage, headers: response.headers, body, cancel }));
     });
     request.on('error', (err: Error) => settle(() => reject(err)));
     request.end(r.body);
@@ -76,6 +90,11 @@ export function sendThroughSession(r: SessionRequest): Promise<SessionAnswer> {
 
 /** Statuses whose answers carry no body: a Response cannot be made with one. */
 export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
+/** An answer of this status has no body, whatever its stream holds. */
+export function hasNoBody(status: number): boolean {
+  return NULL_BODY_STATUSES.has(status);
+}
 
 /**
  * A protocol handler's pass-on of a request to the network that answers a redirect
@@ -94,19 +113,10 @@ export async function relayWithoutFollowing(session: Session, request: Request):
     if (name.toLowerCase() === 'content-encoding' || name.toLowerCase() === 'content-length') continue;
     for (const v of Array.isArray(value) ? value : [value]) out.append(name, v);
   }
-  if (NULL_BODY_STATUSES.has(answer.status) || request.method === 'HEAD') {
-    void drain(answer.body);
+  if (hasNoBody(answer.status) || request.method === 'HEAD') {
+    answer.cancel();
     return new Response(null, { status: answer.status, statusText: answer.statusText, headers: out });
   }
   const stream = Readable.toWeb(Readable.from(answer.body as AsyncIterable<Buffer>)) as unknown as ReadableStream<Uint8Array>;
   return new Response(stream, { status: answer.status, statusText: answer.statusText, headers: out });
-}
-
-/** Reads a body to its end and throws it away. */
-export function drain(body: NodeJS.ReadableStream): Promise<void> {
-  return new Promise((resolve) => {
-    body.on('end', () => resolve());
-    body.on('error', () => resolve());
-    body.resume();
-  });
 }

@@ -2,6 +2,7 @@
 // `vexoDesktop`. Each member sends exactly what its channel expects; the main
 // process decides whether the sender may be answered.
 import { contextBridge, ipcRenderer } from 'electron';
+import { unwrapSiteAnswer } from './site-failure';
 
 const ask = (channel: string, ...args: unknown[]): Promise<unknown> => ipcRenderer.invoke(channel, ...args);
 
@@ -17,7 +18,7 @@ const vexoDesktop = {
   platform: process.platform,
   takeOpenFiles: () => ask('vexo:take-open-files'),
   readOpenFile: (token: unknown, start: unknown, end: unknown) => ask('vexo:read-open-file', String(token), Number(start), Number(end)),
-  openFileInApp: (request: unknown) => ask('vexo:open-file-in-app', fileRequest(request)),
+  openFileInApp: (request: unknown) => ask('vexo:open-file-in-app', fileRequest(request)).then(unwrapSiteAnswer),
   defaultAppState: () => ask('vexo:default-app-state'),
   makeDefaultApp: (extensions: unknown) =>
     Array.isArray(extensions) ? ask('vexo:make-default-app', extensions.map((e) => String(e))) : ask('vexo:make-default-app'),

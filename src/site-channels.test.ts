@@ -27,6 +27,7 @@ beforeAll(async () => {
   registerSiteChannels({
     origin: site.origin,
     openOriginalInApp: async (request) => {
+      if (request.filename === 'a.exe') throw new Error("not a document's name");
       handed.push(request);
       return 'opened';
     },
@@ -66,6 +67,12 @@ describe('site pages', () => {
     expect(await js(w, `vexoDesktop.openFileInApp(null)`)).toBe('opened');
     expect(handed.at(-1)).toEqual({ url: '', filename: '', sizeBytes: 0 });
   });
+
+  it("fail a hand-over with the hand-over's own words", async () => {
+    const w = await open(`${site.origin}/app`);
+    const failure = await js(w, `vexoDesktop.openFileInApp({ url: '${site.origin}/f/1', filename: 'a.exe' }).then(() => 'answered', (e) => e.message)`);
+    expect(failure).toBe("not a document's name");
+  });
 });
 
 describe('making the application the default', () => {
@@ -92,7 +99,7 @@ describe('frames of a site page', () => {
     documentsWaiting(w.webContents.id, [file]);
     expect(await js(w, `${inner}.vexoDesktop.takeOpenFiles()`)).toEqual([]);
     expect(await js(w, `${inner}.vexoDesktop.defaultAppState()`)).toBeNull();
-    expect(await js(w, `${inner}.vexoDesktop.openFileInApp({ url: '${site.origin}/f/1', filename: 'a.docx' }).then(() => 'answered', (e) => String(e.message))`)).toMatch(/refused/);
+    expect(await js(w, `${inner}.vexoDesktop.openFileInApp({ url: '${site.origin}/f/1', filename: 'a.docx' }).then(() => 'answered', (e) => String(e.message))`)).toBe('refused');
     // The page itself still takes what waits for it.
     expect(await js(w, 'vexoDesktop.takeOpenFiles().then((fs) => fs.map((f) => f.name))')).toEqual(['report.csv']);
   });
@@ -106,6 +113,6 @@ describe('pages elsewhere', () => {
     expect(await js(w, 'vexoDesktop.defaultAppState()')).toBeNull();
     expect(await js(w, `vexoDesktop.makeDefaultApp(['pdf'])`)).toBeNull();
     const failure = await js(w, `vexoDesktop.openFileInApp({ url: 'x', filename: 'a.docx' }).then(() => 'answered', (e) => String(e.message))`);
-    expect(failure).toMatch(/refused/);
+    expect(failure).toBe('refused');
   });
 });

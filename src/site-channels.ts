@@ -4,6 +4,10 @@ import { ipcMain, type IpcMainInvokeEvent, type Session } from 'electron';
 import { defaultAppExtensions, defaultAppState, makeDefaultApp } from './default-app';
 import { isAppUrl } from './navigation';
 import { readOpenFile, takeOpenFiles } from './site-documents';
+import { siteFailure } from './site-failure';
+import { isRecord, messageOf } from './values';
+
+const REFUSED = 'refused';
 
 export interface OriginalRequest {
   url: string;
@@ -43,12 +47,16 @@ export function registerSiteChannels(ctx: SiteChannelsContext): void {
   ipcMain.handle('vexo:read-open-file', (event, token: unknown, start: unknown, end: unknown) =>
     site(event) ? readOpenFile(event.sender.id, token, start, end) : null,
   );
+  // Fails with a failure record, never by throwing (see site-failure).
   ipcMain.handle('vexo:open-file-in-app', async (event, request: unknown) => {
-    if (!site(event) || request === null || typeof request !== 'object' || Array.isArray(request)) throw new Error('refused');
-    const r = request as Record<string, unknown>;
-    if (typeof r.url !== 'string' || typeof r.filename !== 'string') throw new Error('refused');
-    const sizeBytes = typeof r.sizeBytes === 'number' ? r.sizeBytes : 0;
-    return ctx.openOriginalInApp({ url: r.url, filename: r.filename, sizeBytes }, event.sender.session, ctx.origin);
+    if (!site(event) || !isRecord(request)) return siteFailure(REFUSED);
+    if (typeof request.url !== 'string' || typeof request.filename !== 'string') return siteFailure(REFUSED);
+    const sizeBytes = typeof request.sizeBytes === 'number' ? request.sizeBytes : 0;
+    try {
+      return await ctx.openOriginalInApp({ url: request.url, filename: request.filename, sizeBytes }, event.sender.session, ctx.origin);
+    } catch (err) {
+      return siteFailure(messageOf(err));
+    }
   });
   ipcMain.handle('vexo:default-app-state', (event) => (site(event) ? defaultAppState() : null));
   ipcMain.handle('vexo:make-default-app', async (event, extensions: unknown) => {
@@ -57,7 +65,7 @@ export function registerSiteChannels(ctx: SiteChannelsContext): void {
       return await makeDefaultApp(defaultAppExtensions(extensions));
     } catch (err) {
       // The page asked for a change and gets the state as it stands; nothing is thrown at it.
-      console.warn(`[site] could not make the application the default: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[site] could not make the application the default: ${messageOf(err)}`);
       return defaultAppState();
     }
   });

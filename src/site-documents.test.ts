@@ -35,6 +35,14 @@ describe('waiting documents', () => {
     expect(await takeOpenFiles(1)).toEqual([]);
   });
 
+  it('hands at most twenty to a take and keeps the rest for the next one', async () => {
+    const many = Array.from({ length: 45 }, () => small);
+    documentsWaiting(3, many);
+    const counts = [];
+    for (let take = 0; take < 4; take++) counts.push((await takeOpenFiles(3)).length);
+    expect(counts).toEqual([20, 20, 5, 0]);
+  });
+
   it('drops what waited for a page that is gone', async () => {
     documentsWaiting(2, [small]);
     forgetContents(2);

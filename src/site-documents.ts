@@ -3,6 +3,7 @@
 // Both belong to one page contents and go when it does.
 import { randomUUID } from 'node:crypto';
 import { MAX_OPEN_FILE_PART_BYTES, readOpenedFiles, readOpenFilePart, type OpenedFile } from './files';
+import { takeHandOver } from './waiting-documents';
 
 interface OpenFileToken {
   path: string;
@@ -19,11 +20,9 @@ export function documentsWaiting(contentsId: number, documents: readonly string[
   waiting.set(contentsId, [...(waiting.get(contentsId) ?? []), ...documents]);
 }
 
-/** The page's waiting list, emptied. */
+/** One hand-over of the page's waiting list; what is past it waits for the page's next take. */
 export function takeWaiting(contentsId: number): string[] {
-  const list = waiting.get(contentsId) ?? [];
-  waiting.delete(contentsId);
-  return list;
+  return takeHandOver(waiting, contentsId).taken;
 }
 
 /** The page contents is gone: its waiting documents and its tokens go with it. */
@@ -32,7 +31,7 @@ export function forgetContents(contentsId: number): void {
   for (const [token, entry] of tokens) if (entry.contentsId === contentsId) tokens.delete(token);
 }
 
-/** Hands the page its waiting documents: small ones whole, large ones as tokens bound to it. */
+/** Hands the page its waiting documents, one hand-over a take: small ones whole, large ones as tokens bound to it. */
 export async function takeOpenFiles(contentsId: number): Promise<OpenedFile[]> {
   const paths = takeWaiting(contentsId);
   if (paths.length === 0) return [];

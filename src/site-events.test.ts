@@ -17,7 +17,7 @@ function fakeShell(files: string[] = ['/docs/a.docx', '/docs/b.pdf']) {
   const windows: Win[] = [];
   const log: string[] = [];
   let pending: { verifier: string; windowId: number } | null = null;
-  let redeemed: (address: string) => void = () => undefined;
+  const redeems: ((address: string) => void)[] = [];
   const ctx: SiteEventsContext<Win> = {
     origin: ORIGIN,
     background: false,
@@ -47,7 +47,7 @@ function fakeShell(files: string[] = ['/docs/a.docx', '/docs/b.pdf']) {
     },
     redeem: (code, verifier) => {
       log.push(`redeem ${code === CODE} ${verifier}`);
-      return new Promise((resolve) => (redeemed = resolve));
+      return new Promise((resolve) => redeems.push(resolve));
     },
     prepare: () => log.push('prepare'),
     startUpdates: () => log.push('updates'),
@@ -57,7 +57,8 @@ function fakeShell(files: string[] = ['/docs/a.docx', '/docs/b.pdf']) {
     windows,
     log,
     pend: (windowId: number) => (pending = { verifier: 'v', windowId }),
-    answer: (address: string) => redeemed(address),
+    /** Answers the latest redeem, or the one numbered from 0. */
+    answer: (address: string, which = redeems.length - 1) => redeems[which]?.(address),
   };
 }
 
@@ -154,6 +155,20 @@ describe('sign-in links', () => {
     s.answer(`${ORIGIN}/app`);
     await done;
     expect(s.windows[0]!.loads).toEqual([]);
+  });
+
+  it('only the latest sign-in acts on the window: an earlier redeem that answers later moves nothing', async () => {
+    const s = fakeShell();
+    whenReady(s.ctx);
+    s.pend(1);
+    const first = handleDeepLink(s.ctx, LINK);
+    s.pend(1);
+    const second = handleDeepLink(s.ctx, LINK);
+    s.answer(`${ORIGIN}/app/welcome`, 1);
+    await second;
+    s.answer(`${ORIGIN}/login?error=desktop_signin_failed`, 0);
+    await first;
+    expect(s.windows[0]!.loads).toEqual([`${ORIGIN}/app/welcome`]);
   });
 
   it.each([

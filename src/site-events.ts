@@ -39,6 +39,8 @@ export interface SiteEventsContext<W> {
 }
 
 let ready = false;
+/** Counts sign-in attempts: only the latest may act on a window once its redeem answers. */
+let signInAttempts = 0;
 const queuedDocuments: string[] = [];
 const queuedLinks: string[] = [];
 
@@ -55,6 +57,7 @@ export function isReady(): boolean {
 /** Forgets the ready mark and the queues (tests). */
 export function resetSiteEvents(): void {
   ready = false;
+  signInAttempts = 0;
   queuedDocuments.length = 0;
   queuedLinks.length = 0;
 }
@@ -94,7 +97,10 @@ export async function handleDeepLink<W>(ctx: SiteEventsContext<W>, url: string):
   const target = asked && !ctx.isDestroyed(asked) ? asked : ctx.createWindow(LOGIN_ROUTE);
   ctx.reveal(target);
   if (ctx.mac && !ctx.background) ctx.stealFocus();
+  const attempt = ++signInAttempts;
   const address = await ctx.redeem(code, pending.verifier);
+  // A later sign-in has begun meanwhile: this older answer must not move a window it may have signed in.
+  if (attempt !== signInAttempts) return;
   if (!ctx.isDestroyed(target)) await ctx.load(target, address).catch(() => undefined);
 }
 

@@ -94,6 +94,8 @@ let server: Server;
 let base = '';
 const BODY = Buffer.from('PK\u0003\u0004 a document');
 const served: { url: string; cookie?: string }[] = [];
+/** Resolves when the endless refused answer's connection has closed. */
+let refusedClosed: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -105,6 +107,12 @@ beforeAll(async () => {
     else if (req.url === '/stall') {
       res.writeHead(200);
       res.write('part');
+    } else if (req.url === '/empty') {
+      res.writeHead(204).end();
+    } else if (req.url === '/refused-endless') {
+      refusedClosed = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(403);
+      res.write('no, and more to come');
     } else if (req.url === '/silent') {
       // Never answers.
     } else {
@@ -203,6 +211,7 @@ describe('openOriginalInApp', () => {
 
   it.each([
     ['/missing', 5_000, 'original download failed (404)'],
+    ['/empty', 5_000, 'original download failed (204)'],
     ['/stall', 100, 'original download stalled'],
     ['/silent', 100, 'original download stalled'],
     ['/hop-away', 5_000, "not an original's link"],
@@ -211,6 +220,15 @@ describe('openOriginalInApp', () => {
     await expect(openOriginalInApp({ url: `${base}${route}`, filename: 'a.pdf', sizeBytes: 0 }, recordingSession().session, LOCAL)).rejects.toThrow(error);
     expect(readdirSync(originals)).toEqual([]);
     expect(log).toEqual([]);
+  });
+
+  it('lets go of a refused answer at once, however long its body would run', async () => {
+    fakeSystem();
+    await expect(openOriginalInApp({ url: `${base}/refused-endless`, filename: 'a.pdf', sizeBytes: 0 }, recordingSession().session, LOCAL)).rejects.toThrow(
+      'original download failed (403)',
+    );
+    const closed = await Promise.race([refusedClosed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still read'), 2_000))]);
+    expect(closed).toBe('closed');
   });
 
   it('holds every redirect hop to the address rule: another loopback host of a local site passes, a hop off the site is never requested', async () => {
@@ -324,6 +342,10 @@ describe('the hand-over by platform', () => {
     ['AUX', '_AUX'],
     ['prn. .', '_prn. .'],
     ['COM\u00b9.csv', '_COM\u00b9.csv'],
+    ['CONIN$.docx', '_CONIN$.docx'],
+    ['conout$', '_conout$'],
+    ['CONOUT$ .xlsx', '_CONOUT$ .xlsx'],
+    ['CONIN.docx', 'CONIN.docx'],
     ['CONSOLE.docx', 'CONSOLE.docx'],
     ['COM10.docx', 'COM10.docx'],
     ['con x.docx', 'con x.docx'],

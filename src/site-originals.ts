@@ -14,7 +14,7 @@ import { app, shell, type Session } from 'electron';
 import { macBundlePath, openWithOtherApp } from './default-app';
 import { isOpenablePath } from './files';
 import { LOOPBACK_SITE_HOSTS } from './navigation';
-import { drain, sendThroughSession, type SessionAnswer } from './session-request';
+import { hasNoBody, sendThroughSession, type SessionAnswer } from './session-request';
 import type { OriginalRequest } from './site-channels';
 import { messageOf } from './values';
 
@@ -158,7 +158,7 @@ export function safeFileName(name: string, platform: NodeJS.Platform = process.p
 }
 
 /** Device names Windows keeps, with any extension, in any case, with trailing blanks or dots. */
-const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
+const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
 
 /** A name Windows would take for a device gets "_" in front, as other unsafe names get "_" in place. */
 export function windowsSafeName(name: string): string {
@@ -213,8 +213,9 @@ async function download(url: string, session: Session, origin: string, target: s
     clearTimeout(waiting);
   }
   if (answer.kind === 'redirect') throw new Error("not an original's link");
-  if (answer.status < 200 || answer.status > 299) {
-    void drain(answer.body);
+  // A success that carries nothing (204, 205) is no file to open.
+  if (answer.status < 200 || answer.status > 299 || hasNoBody(answer.status)) {
+    answer.cancel();
     throw new Error(`original download failed (${answer.status})`);
   }
   // "wx": a file already there is never written over.

@@ -48,6 +48,28 @@ describe('redeemSignIn', () => {
     expect(await redeemSignIn('c', 'v', origin, fresh())).toBe(failed());
   });
 
+  it('an answer whose body never ends gives the login page with the error at once, and its connection is let go', async () => {
+    let closed!: Promise<void>;
+    reply = (res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<p>one moment');
+    };
+    const started = Date.now();
+    expect(await redeemSignIn('c', 'v', origin, fresh(), 5_000)).toBe(failed());
+    await closed;
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('an answer that never comes gives the login page with the error once the bound has passed', async () => {
+    let held: ServerResponse | null = null;
+    reply = (res) => (held = res);
+    const started = Date.now();
+    expect(await redeemSignIn('c', 'v', origin, fresh(), 300)).toBe(failed());
+    expect(Date.now() - started).toBeLessThan(3_000);
+    (held as ServerResponse | null)?.destroy();
+  }, 10_000);
+
   it('a site that cannot be reached gives the login page with the error', async () => {
     expect(await redeemSignIn('c', 'v', 'http://127.0.0.1:9', fresh())).toBe('http://127.0.0.1:9/login?error=desktop_signin_failed');
   });

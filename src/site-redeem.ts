@@ -4,7 +4,7 @@
 import type { Session } from 'electron';
 import { isAppUrl } from './navigation';
 import { redeemBody } from './sign-in';
-import { drain, sendThroughSession } from './session-request';
+import { sendThroughSession } from './session-request';
 
 export const REDEEM_PATH = '/api/v1/auth/desktop/redeem';
 export const SIGN_IN_FAILED_PATH = '/login?error=desktop_signin_failed';
@@ -14,9 +14,10 @@ export const REDEEM_TIMEOUT_MS = 30_000;
 /**
  * Where the signed-in page goes; the site's login page with the error on any failure.
  * Sent in `session` (the one the site's pages use), so the cookies of the answer are
- * theirs. Never fails.
+ * theirs. Never fails, and answers within `timeoutMs`: an answer that is not a
+ * redirect is let go unread, so its body cannot hold the sign-in.
  */
-export async function redeemSignIn(code: string, verifier: string, origin: string, session: Session): Promise<string> {
+export async function redeemSignIn(code: string, verifier: string, origin: string, session: Session, timeoutMs = REDEEM_TIMEOUT_MS): Promise<string> {
   const failed = origin + SIGN_IN_FAILED_PATH;
   try {
     const answer = await sendThroughSession({
@@ -25,12 +26,12 @@ export async function redeemSignIn(code: string, verifier: string, origin: strin
       url: origin + REDEEM_PATH,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: redeemBody(code, verifier),
-      signal: AbortSignal.timeout(REDEEM_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
       // The redirect decides; it is not taken.
       follow: () => false,
     });
     if (answer.kind === 'redirect') return isAppUrl(answer.url, origin) ? answer.url : failed;
-    await drain(answer.body);
+    answer.cancel();
     return failed;
   } catch {
     return failed;

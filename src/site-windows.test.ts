@@ -27,7 +27,7 @@ const until = (pred: () => unknown) => poll(pred, 8000);
 const SITE = DEFAULT_ORIGIN;
 const FORMER = 'https://app.quorvane.com';
 const PAY = 'https://checkout.stripe.com';
-let siteMode: 'up' | 'down' | 'erroring' = 'up';
+let siteMode: 'up' | 'down' | 'erroring' | 'pages-fail' = 'up';
 let paymentDown = false;
 const seen: string[] = [];
 const pages: Record<string, string> = {
@@ -52,6 +52,8 @@ async function standIn(request: Request): Promise<Response> {
   if (url.origin === SITE) {
     if (siteMode === 'down') throw new Error('site unreachable');
     if (request.method === 'HEAD') return new Response(null, { status: siteMode === 'erroring' ? 503 : 200 });
+    // The site answers, but its pages do not load.
+    if (siteMode === 'pages-fail') throw new Error('page broken');
     if (url.pathname === '/go-away') return new Response(null, { status: 302, headers: { location: 'https://example.com/out' } });
     return htmlAnswer(pages[url.pathname] ?? `<title>site ${url.pathname}${url.search}${url.hash}</title>`);
   }
@@ -210,6 +212,32 @@ describe('offline', () => {
     runDue();
     await until(async () => (await title(win)) === 'site /app/notes?id=3');
     expect(due).toEqual([]);
+  });
+
+  it('a page that keeps failing while the site answers is tried again ever less often, and from the start once it loads', async () => {
+    siteMode = 'pages-fail';
+    const win = createWindow('/app/notes');
+    // Finished loads of the site page itself, not of the offline page.
+    let siteLoads = 0;
+    win.webContents.on('did-finish-load', () => {
+      if (win.webContents.getURL().startsWith(SITE)) siteLoads++;
+    });
+    const offlineWith = async (ms: number) => {
+      await until(() => due.length === 1 && win.webContents.getURL().startsWith('data:'));
+      expect(due.map((d) => d.ms)).toEqual([ms]);
+    };
+    await offlineWith(3000);
+    for (const next of [6000, 12000, 24000, 30000, 30000]) {
+      runDue();
+      await until(() => due.length === 0);
+      await offlineWith(next);
+    }
+    siteMode = 'up';
+    runDue();
+    await until(async () => siteLoads > 0 && (await title(win)) === 'site /app/notes');
+    siteMode = 'pages-fail';
+    win.webContents.emit('did-fail-load', {}, -2, 'failed', `${SITE}/app/notes`, true);
+    await offlineWith(3000);
   });
 
   it('uses a page of its own when the packaged offline page is missing', async () => {

@@ -74,6 +74,12 @@ let ctx: SiteWindowsContext | null = null;
 /** The page windows made here, in focus order; pop-ups are not among them. */
 export const siteWindows = new FocusOrder<BrowserWindow>();
 const probes = new Map<number, { timer: unknown }>();
+/**
+ * Pages sent back to their address after a probe, by contents id: the wait an offline
+ * page starts from if that load fails too (the site answers, its page does not), so a
+ * page that keeps failing is tried ever less often. Cleared once a site page loads.
+ */
+const returning = new Map<number, number>();
 
 export function configureSiteWindows(context: SiteWindowsContext): void {
   ctx = context;
@@ -166,6 +172,10 @@ export function createWindow(route: string, documents: readonly string[] = []): 
     siteWindows.remove(win);
     c.forgetContents?.(contentsId);
     stopOfflineProbe(contentsId);
+    returning.delete(contentsId);
+  });
+  contents.on('did-finish-load', () => {
+    if (!contents.isDestroyed() && isAppUrl(contents.getURL(), c.origin)) returning.delete(contentsId);
   });
   contents.on('did-fail-load', (_event, code, _description, url, isMainFrame) => {
     if (isMainFrame && code !== ABORTED && isAppUrl(url, c.origin) && !win.isDestroyed()) showOffline(win, url);
@@ -242,6 +252,7 @@ export function showOffline(window: BrowserWindow, retryUrl: string): void {
         () => {
           if (!current()) return;
           probes.delete(contentsId);
+          returning.set(contentsId, nextProbeDelay(delay));
           window.loadURL(retryUrl).catch(() => undefined);
         },
         () => {
@@ -250,7 +261,7 @@ export function showOffline(window: BrowserWindow, retryUrl: string): void {
       );
     }, delay);
   };
-  attempt(FIRST_PROBE_MS);
+  attempt(returning.get(contentsId) ?? FIRST_PROBE_MS);
 }
 
 // ---- sign-in ------------------------------------------------------------------------------

@@ -99,15 +99,19 @@ export function downloadPageFor(info: Pick<UpdateInfo, 'files'>, facts: Download
   }
 }
 
-/** A download page is opened only at a secure address; the unencrypted one only beside a loopback feed. */
+/**
+ * A download page is opened only at a secure address; an unencrypted one only on
+ * the loopback address, beside a feed there (a test build's).
+ */
 export function mayOpenDownloadPage(url: string, feedUrl: string): boolean {
-  let protocol: string;
+  let page: URL;
   try {
-    protocol = new URL(url).protocol;
+    page = new URL(url);
   } catch {
     return false;
   }
-  return protocol === 'https:' || (protocol === 'http:' && isLocalFeed(feedUrl));
+  if (page.protocol === 'https:') return true;
+  return page.protocol === 'http:' && isLocalFeed(feedUrl) && isLocalFeed(`http://${page.host}/`);
 }
 
 /** After a release failed its verification, the first automatic download again waits this long, each later one twice as long. */
@@ -125,6 +129,12 @@ export interface FailedRelease {
 export function isVerificationFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ERR_CHECKSUM_MISMATCH' || code === 'ERR_UPDATER_INVALID_SIGNATURE';
+}
+
+/** The record after one more failed verification of `version` at `now`. */
+export function afterVerifyFailure(failed: FailedRelease | null, version: string, now: number): FailedRelease {
+  const failures = failed?.version === version ? failed.failures + 1 : 1;
+  return { version, failures, at: now };
 }
 
 /** Whether an automatic download of the version may run now, given its failed verifications. */

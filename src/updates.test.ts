@@ -410,6 +410,20 @@ describe('a release that failed its verification', () => {
     expect(m.fake.downloads).toBe(3);
     expect(m.boxes()).toEqual([]);
   });
+
+  it('backs off in unattended mode too', async () => {
+    const m = await load({ meta: { vexoUpdateUrl: 'http://127.0.0.1:8123/' }, env: { VEXO_UPDATE_UNATTENDED: 'quit' } });
+    m.updates.startUpdateChecks();
+    m.fake.downloadFailure = Object.assign(new Error('sha512 checksum mismatch'), { code: 'ERR_CHECKSUM_MISMATCH' });
+    for (let i = 0; i < 8; i++) m.fake.offers.push(release('2.4.0'));
+    await m.time.advance(3000);
+    expect(m.fake.downloads).toBe(1);
+    await m.time.advance(59 * MIN);
+    expect(m.fake.downloads).toBe(1);
+    await m.time.advance(31 * MIN);
+    expect(m.fake.downloads).toBe(2);
+    expect(m.boxes()).toEqual([]);
+  });
 });
 
 describe('the boxes of checks', () => {
@@ -446,9 +460,10 @@ describe('the boxes of checks', () => {
     expect(m.fake.installs).toEqual([[true, true]]);
   });
 
-  it('the settings page check shows no box and does not download', async () => {
+  it('the settings page check shows no box, whether up to date, available or failed, and does not download', async () => {
     const m = await load();
     m.updates.startUpdateChecks();
+    expect(await m.updates.checkInline()).toMatchObject({ phase: 'up-to-date', version: null, checkedAt: START });
     m.fake.offers.push(release('2.4.0'));
     const after = await m.updates.checkInline();
     expect(after).toMatchObject({ phase: 'available', version: '2.4.0', checkedAt: START });

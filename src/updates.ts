@@ -11,7 +11,9 @@ import path from 'node:path';
 import { APP_DISPLAY_NAME } from './brand';
 import { NO_SELF_INSTALL, type SelfInstall, type SelfInstallContext, type SelfInstallReport, type UpdateInfo } from './self-install-api';
 import { createUpdateClient, electronAppAdapter, type UpdaterLike } from './update-client';
+import { openDownloadPage } from './update-download-page';
 import {
+  afterVerifyFailure,
   AT_WORK_MS,
   AWAY_WATCH_TICK_MS,
   blockerLine,
@@ -22,7 +24,6 @@ import {
   downloadPageFor,
   isVerificationFailure,
   mayDownloadAgain,
-  mayOpenDownloadPage,
   feedAddress,
   FIRST_CHECK_DELAY_MS,
   isLocalFeed,
@@ -226,11 +227,7 @@ function downloadPage(info: UpdateInfo): string {
 }
 
 function openInBrowser(url: string): void {
-  if (!mayOpenDownloadPage(url, feedUrl)) {
-    console.error(`[updates] did not open the download page ${url}: only an https: address is opened`);
-    return;
-  }
-  seams.openExternal(url).catch((error: unknown) => console.error(`[updates] could not open ${url}: ${messageOf(error)}`));
+  openDownloadPage(url, feedUrl, seams.openExternal);
 }
 
 /** Dismissing the box, or a box that cannot show, counts as its second button. */
@@ -456,10 +453,7 @@ async function download(): Promise<void> {
     await client.downloadUpdate();
   } catch (error) {
     console.error(`[updates] download failed: ${messageOf(error)}`);
-    if (isVerificationFailure(error)) {
-      const failures = failedRelease?.version === info.version ? failedRelease.failures + 1 : 1;
-      failedRelease = { version: info.version, failures, at: seams.now() };
-    }
+    if (isVerificationFailure(error)) failedRelease = afterVerifyFailure(failedRelease, info.version, seams.now());
     setStatus({ phase: 'error', received: null, total: null });
     inlineDownload = false;
     if (unattended || quietDownload) {

@@ -114,26 +114,53 @@ describe('the site shell', () => {
     await quit(shell, where.shellDir);
   });
 
-  it("signs in through the browser: the link a second start hands over is redeemed, and the page is signed in with the redeem's cookie", async () => {
-    const { where, origin, shell, page } = await startOnSite();
-    await run(shell, page, 'document.getElementById("signin").click()');
-    const start = await until(async () => (await opened(shell)).find((u) => u.startsWith(`${origin}/api/v1/auth/desktop/google/start?`)));
-    expect(new URL(start).searchParams.get('next')).toBe('/app/welcome');
+  /**
+   * Clicks the page's sign-in link `linkId`, plays the browser's part (the site
+   * sends it to the shell's link with a one-time code) and starts the shell again
+   * with that link, as the system would; answers the start address the browser got.
+   */
+  async function signInThroughBrowser(s: Awaited<ReturnType<typeof startOnSite>>, w: PageWindow, linkId: string, socket: string): Promise<string> {
+    const before = (await opened(s.shell)).length;
+    await run(s.shell, w, `document.getElementById(${JSON.stringify(linkId)}).click()`);
+    const start = await until(async () => (await opened(s.shell)).slice(before).find((u) => u.startsWith(`${s.origin}/api/v1/auth/desktop/google/start?`)));
     // The window stays where it was while the browser signs the person in.
-    expect((await windows(shell)).map((w) => w.url)).toEqual([`${origin}/app`]);
-
-    // The browser's part: the site sends it to the shell's link with a one-time code.
+    expect((await windows(s.shell)).map((x) => x.url)).toEqual([w.url]);
     const answer = await fetch(start, { redirect: 'manual' });
     const link = answer.headers.get('location') ?? '';
     expect(link).toMatch(/^quorvane:\/\/auth\/google\?code=[\w-]{20,128}$/);
-
-    // The system starts the shell again with the link; the running copy takes it.
-    const second = startShell(where, origin, [link], 'second.sock');
+    // The running copy takes the link from the second start.
+    const second = startShell(s.where, s.origin, [link], socket);
     expect(await second.exited).toBe(0);
+    return start;
+  }
+
+  it("signs in through the browser: the link a second start hands over is redeemed, and the page is signed in with the redeem's cookie", async () => {
+    const started = await startOnSite();
+    const { where, origin, shell, page } = started;
+    const start = await signInThroughBrowser(started, page, 'signin', 'second.sock');
+    expect(new URL(start).searchParams.get('next')).toBe('/app/welcome');
     const signedIn = await windowTitled(shell, 'app /app/welcome signed-in:pat');
     expect(signedIn).toMatchObject({ id: page.id, url: `${origin}/app/welcome` });
     // The session cookie came with the redeem's redirect and is out of the page's reach.
     expect(await run(shell, signedIn, 'document.cookie')).toBe('');
+    await quit(shell, where.shellDir);
+  });
+
+  it('a redeem whose answer never ends leaves the window on the login page with the error at once, and a later sign-in stays signed in', async () => {
+    const started = await startOnSite();
+    const { where, shell, page } = started;
+    await signInThroughBrowser(started, page, 'signin-stuck', 'second.sock');
+    // Well within the redeem's 30 s: the unfinished answer is let go, not read.
+    const refused = await windowTitled(shell, 'login desktop_signin_failed', 10_000);
+    expect(refused.id).toBe(page.id);
+
+    await run(shell, refused, 'location.assign("/app")');
+    const again = await windowTitled(shell, 'app /app signed-out');
+    await signInThroughBrowser(started, again, 'signin', 'third.sock');
+    const signedIn = await windowTitled(shell, 'app /app/welcome signed-in:pat');
+    // The site ends what it still held 200 ms after this sign-in: nothing moves the window then.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await run(shell, signedIn, 'document.title')).toBe('app /app/welcome signed-in:pat bridge:object');
     await quit(shell, where.shellDir);
   });
 
@@ -145,7 +172,8 @@ describe('the site shell', () => {
     expect(openedFiles).toEqual([expect.stringMatching(new RegExp(`^${originals}/[0-9a-f-]{36}/_Q3 report\\.docx$`))]);
     expect(readFileSync(openedFiles[0]!, 'utf8')).toBe(await (await fetch(`${origin}/files/report.docx`)).text());
 
-    expect(await run(shell, page, `openOriginal('away.docx', 'away.docx', 0)`)).toMatch(/^failed:.*not an original's link$/);
+    // The page reads the failure's own words.
+    expect(await run(shell, page, `openOriginal('away.docx', 'away.docx', 0)`)).toBe("failed:not an original's link");
     expect(readdirSync(originals)).toEqual([path.basename(path.dirname(openedFiles[0]!))]);
     await quit(shell, where.shellDir);
   });
@@ -172,6 +200,17 @@ describe('the site shell', () => {
     expect(await second.exited).toBe(0);
     const open = await windowTitled(shell, 'open notes.docx');
     expect(open.url).toBe(`${origin}/open?source=desktop`);
+    await quit(shell, where.shellDir);
+  });
+
+  it("hands all of a second start's 45 documents to the open page, twenty to a take", async () => {
+    const { where, origin, shell } = await startOnSite();
+    const names = Array.from({ length: 45 }, (_, i) => `doc-${String(i).padStart(2, '0')}.md`);
+    for (const name of names) writeFileSync(path.join(where.dir, name), `# ${name}`);
+    const second = startShell(where, origin, names.map((name) => path.join(where.dir, name)), 'second.sock');
+    expect(await second.exited).toBe(0);
+    const open = await windowTitled(shell, 'open doc-');
+    expect(open.title).toBe(`open ${names.join(',')}`);
     await quit(shell, where.shellDir);
   });
 });

@@ -8,7 +8,8 @@ import { BrowserWindow, type WebContents } from 'electron';
 import { randomUUID } from 'node:crypto';
 import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, MAX_OPEN_FILES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
+import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
+import { takeHandOver } from '../waiting-documents';
 import { notifyPage, onStartsTakingInPlace, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
@@ -282,19 +283,12 @@ export function coverForDocument(window: BrowserWindow, documents: readonly stri
 async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedFile[]> {
   const sender = event.sender;
   const id = sender.id;
-  const all = pendingByContents.get(id) ?? [];
-  // One take hands at most MAX_OPEN_FILES; the rest wait for the next take.
-  const queue = all.slice(0, MAX_OPEN_FILES);
-  const rest = all.slice(MAX_OPEN_FILES);
   // Taken before the first wait: an overlapping take finds only what this one leaves.
-  if (keep !== true) {
-    if (rest.length > 0) pendingByContents.set(id, rest);
-    else pendingByContents.delete(id);
-  }
+  const { taken: queue, left } = takeHandOver(pendingByContents, id, keep === true);
   if (queue.length === 0) return [];
   // A page that takes in place hears of the rest and takes again; another page's rest waits for
   // the window's next page that takes in place, or goes to another window when this one closes.
-  if (keep !== true && rest.length > 0) {
+  if (keep !== true && left > 0) {
     leftAfterTake.add(id);
     if (takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
   }

@@ -3,8 +3,9 @@
 // the desktop sign-in (its start for the browser and its redeem, which answers with
 // a redirect that sets the session cookie), the open page that takes documents, and
 // original files to hand over (one plain, one behind a redirect, one redirected off
-// the site). Setting: VEXO_STANDIN_SITE_PORT (0 or unset: any free port). Prints
-// "stand-in site ready <origin>" once it listens; to be unreachable, it is stopped.
+// the site). Settings: VEXO_STANDIN_SITE_PORT (0 or unset: any free port) and
+// VEXO_STANDIN_SITE_PARENT_PID (the process it ends with). Prints "stand-in site
+// ready <origin>" once it listens; to be unreachable, it is stopped.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { URL, URLSearchParams } from 'node:url';
@@ -15,11 +16,15 @@ const CODE_TTL_MS = 10 * 60 * 1000;
 const ORIGINAL_BODY = 'PK\u0003\u0004 stand-in original';
 
 const port = Number(process.env.VEXO_STANDIN_SITE_PORT || 0);
+const parentPid = Number(process.env.VEXO_STANDIN_SITE_PARENT_PID);
 
 /** One-time codes of desktop sign-ins started in the browser: code → challenge, next, when. */
 const codes = new Map();
 /** Session cookie values → the signed-in person. */
 const sessions = new Map();
+/** Redeem answers still open: a sign-in that returns to STUCK_NEXT is answered with a body that never ends. */
+const STUCK_NEXT = '/app/stuck';
+const stuck = new Set();
 
 const base64url = (bytes) => bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const escape = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -44,6 +49,7 @@ function appPage(res, path, person) {
   const body = `<h1>${escape(path)}</h1>
     <a id="outside" href="https://example.com/page">elsewhere</a>
     <a id="signin" href="/api/v1/auth/google/authorize?next=/app/welcome">Sign in with Google</a>
+    <a id="signin-stuck" href="/api/v1/auth/google/authorize?next=/app/stuck">Sign in, with a redeem that never ends</a>
     <a id="next" href="/app/next">next</a>`;
   // openOriginal(name, filename): hands a file of the site to another application.
   const script = `document.title = ${JSON.stringify(`app ${path} ${state}`)} + ' bridge:' + typeof window.vexoDesktop;
@@ -71,9 +77,14 @@ async function handle(req, res) {
   if (path === '/' || path === '/app' || path.startsWith('/app/')) return appPage(res, path === '/' ? '/app' : path, person);
   if (path === '/login') return page(res, `login ${url.searchParams.get('error') ?? ''}`.trim());
   if (path === '/open') {
-    return page(res, 'open', '', `vexoDesktop.takeOpenFiles().then(
-      (files) => { document.title = 'open ' + files.map((f) => f.name).join(','); },
-      (err) => { document.title = 'open failed: ' + err.message; });`);
+    // One take hands at most twenty documents: the page takes again until nothing is left.
+    return page(res, 'open', '', `const names = [];
+    const take = (round) => vexoDesktop.takeOpenFiles().then((files) => {
+      names.push(...files.map((f) => f.name));
+      if (files.length > 0 && round < 100) return take(round + 1);
+      document.title = 'open ' + names.join(',');
+    });
+    take(0).catch((err) => { document.title = 'open failed: ' + err.message; });`);
   }
   if (path === '/api/v1/auth/desktop/google/start') {
     // The browser's side of the sign-in: once the person has signed in, the site sends
@@ -95,8 +106,20 @@ async function handle(req, res) {
       res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_code"}');
       return;
     }
+    if (pending.next === STUCK_NEXT) {
+      // No redirect, and a body that is never finished, until a later sign-in succeeds.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write('<p>One moment');
+      stuck.add(res);
+      res.on('close', () => stuck.delete(res));
+      return;
+    }
     const value = base64url(randomBytes(24));
     sessions.set(value, 'pat');
+    // What was held open ends now: a shell still waiting on it would hear of it late.
+    setTimeout(() => {
+      for (const held of stuck) held.end('</p>');
+    }, 200);
     res.writeHead(302, { location: pending.next.startsWith('/') ? pending.next : '/app', 'set-cookie': `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax` }).end();
     return;
   }
@@ -126,6 +149,21 @@ server.listen(port, '127.0.0.1', () => {
   const origin = `http://127.0.0.1:${server.address().port}`;
   process.stdout.write(`stand-in site ready ${origin}\n`);
 });
+if (Number.isInteger(parentPid) && parentPid > 0) {
+  setInterval(() => {
+    try {
+      process.kill(parentPid, 0);
+    } catch (err) {
+      if (err.code !== 'ESRCH') return;
+      // The last word may meet a closed output: the exit must not wait on it.
+      try {
+        process.stderr.write(`[site] parent ${parentPid} is gone: exiting\n`);
+      } finally {
+        process.exit(0);
+      }
+    }
+  }, 500).unref();
+}
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
     server.closeAllConnections();

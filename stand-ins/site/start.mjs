@@ -12,7 +12,8 @@ const READY = /^stand-in site ready (http:\/\/127\.0\.0\.1:\d+)$/m;
  * before it listens, or after 10 s.
  */
 export function startStandInSite({ port = 0, cwd } = {}) {
-  const env = { ...process.env, VEXO_STANDIN_SITE_PORT: String(port) };
+  // The site watches this process and ends with it, however it ends.
+  const env = { ...process.env, VEXO_STANDIN_SITE_PORT: String(port), VEXO_STANDIN_SITE_PARENT_PID: String(process.pid) };
   const child = spawn(process.execPath, [SERVER], { env, cwd, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
