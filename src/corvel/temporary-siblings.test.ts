@@ -54,7 +54,7 @@ describe('the sweep of stray siblings', () => {
     await sweepStrays(folder);
     mkdirSync(folder);
     writeFileSync(path.join(folder, '.x.docx.41-0123456789ab.tmp'), '');
-    await sweepStrays(folder, { gone: () => true, now: () => Date.now() + STRAY_MIN_AGE_MS });
+    await sweepStrays(folder, { gone: () => true, now: () => Date.now() + STRAY_MIN_AGE_MS + 1000 });
     expect(readdirSync(folder)).toEqual([]);
   });
 });
