@@ -81,19 +81,23 @@ const ready = (checker: Checker) => vi.waitFor(() => {
   expect(checker.output()).toContain(`vexo-vibe-checker ready on 127.0.0.1:${checker.port}\n`);
 }, { timeout: 20_000, interval: 50 });
 
-/** The renderer processes that run pages of this checker (their command lines name its profile). */
-function renderersOf(checker: Checker): number[] {
+/** The engine's processes of this checker (their command lines name its profile) that `pick` takes. */
+function processesOf(checker: Checker, pick: (cmdline: string) => boolean): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes('--type=renderer') && cmdline.includes(checker.tmp)) out.push(Number(name));
+      if (cmdline.includes(checker.tmp) && pick(cmdline)) out.push(Number(name));
     } catch {
       // gone meanwhile
     }
   }
   return out;
 }
+
+const renderersOf = (checker: Checker) => processesOf(checker, (cmdline) => cmdline.includes('--type=renderer'));
+/** The browser process itself: the one without a process type, not the launcher that runs it. */
+const enginesOf = (checker: Checker) => processesOf(checker, (cmdline) => cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=') && !cmdline.startsWith('/usr/bin/setpriv'));
 
 let checker: Checker;
 
@@ -196,6 +200,30 @@ describe('a running window checker', () => {
     const next = await checker.check('dom', 3, { kind: 'preflight', source: '<p>two</p>', language: 'html' });
     expect(next).toMatchObject({ cold: true, generation: 2, result: { ok: true, visible: true } });
   }, 40_000);
+});
+
+describe('a window checker under a hostile widget', () => {
+  it('survives a widget that loops on alert(), and the next checks give their right results', async () => {
+    const looping = await checker.check('dom', 1, { kind: 'preflight', source: '<p>hi</p><script>setTimeout(() => { for (;;) alert(1); }, 10)</script>', language: 'html' });
+    expect(looping.result).toMatchObject({ ok: false, code: 'shared_preflight_unavailable' });
+    for (const slot of [1, 0]) {
+      const next = await checker.check('dom', slot, { kind: 'preflight', source: '<p>after the loop</p>', language: 'html' });
+      expect(next.error).toBeUndefined();
+      expect(next.result).toMatchObject({ ok: true, visible: true, text: 'after the loop' });
+    }
+  }, 60_000);
+
+  it('starts a new engine for the next check when its engine died', async () => {
+    expect((await checker.check('dom', 0, { kind: 'preflight', source: '<p>old engine</p>', language: 'html' })).result).toMatchObject({ ok: true });
+    const engines = enginesOf(checker);
+    expect(engines).toHaveLength(1);
+    process.kill(engines[0]!, 'SIGKILL');
+    await vi.waitFor(() => expect(enginesOf(checker)).not.toContain(engines[0]), { timeout: 5000 });
+    const next = await checker.check('dom', 0, { kind: 'preflight', source: '<p>new engine</p>', language: 'html' });
+    expect(next).toMatchObject({ cold: true, result: { ok: true, text: 'new engine' } });
+    const python = await checker.check('action', 1, { kind: 'action', input: { language: 'python', code: '6 * 7' } });
+    expect(python.result).toEqual({ ok: true, language: 'python', value: '42' });
+  }, 60_000);
 });
 
 describe('a window checker that cannot be trusted', () => {
