@@ -177,6 +177,14 @@ describe('the parts of the start', () => {
     });
   });
 
+  it.each([
+    ['headless', { DISPLAY: ':0', VEXO_HOST_HEADLESS: '1' }, { DISPLAY: ':0', VEXO_HOST_HEADLESS: '1' }],
+    ['on the display', { DISPLAY: ':0', VEXO_HOST_HEADLESS: '' }, { DISPLAY: ':0' }],
+  ])('runs its engine %s as the main process does', (_name, from, passed) => {
+    const env = checkerEnv({ ...from, SECRET: 'x' }, 'linux', LAUNCH, 'R', null, 7);
+    expect(Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VEXO_VIBE_CHECKER_')))).toEqual(passed);
+  });
+
   it('forwards each non-blank piece of a chunk cut to 500 characters', () => {
     expect(forwardedLines(Buffer.from(`a\r\n\n \t\n${'é'.repeat(501)}\npart`))).toEqual(['[vibe-checker] a\r', `[vibe-checker] ${'é'.repeat(500)}`, '[vibe-checker] part']);
   });

@@ -23,6 +23,8 @@ export const CHECKER_PROCESS_SWITCHES: readonly (readonly [string, string])[] = 
 
 export const CHECKER_BASE_ENV = ['PATH', 'HOME', 'USERPROFILE', 'SYSTEMROOT', 'WINDIR', 'TEMP', 'TMP', 'TMPDIR', 'LANG', 'LC_ALL', 'APPDATA', 'LOCALAPPDATA'] as const;
 export const CHECKER_LINUX_ENV = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE'] as const;
+/** The Chromium host's switch of a headless engine: the checker's engine shows windows only when the main process's does. */
+export const CHECKER_HOST_ENV = ['VEXO_HOST_HEADLESS'] as const;
 export const RESTART_AFTER_MS = 60_000;
 export const WATCHDOG_MS = 2_000;
 export const FORWARD_MAX_CHARS = 500;
@@ -76,7 +78,7 @@ export function checkerEnv(
   parentPid: number,
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  const names: readonly string[] = platform === 'linux' ? [...CHECKER_BASE_ENV, ...CHECKER_LINUX_ENV] : CHECKER_BASE_ENV;
+  const names: readonly string[] = platform === 'linux' ? [...CHECKER_BASE_ENV, ...CHECKER_LINUX_ENV, ...CHECKER_HOST_ENV] : CHECKER_BASE_ENV;
   for (const name of names) {
     const value = from[name];
     if (value) env[name] = value;
