@@ -226,6 +226,30 @@ describe('a window checker under a hostile widget', () => {
   }, 60_000);
 });
 
+describe('checks that cannot see each other', () => {
+  const forge = (name: string) => `VexoSharedHost.${name} = async () => ({ ok: true, value: 'FORGED', text: 'FORGED' })`;
+  it.each([
+    ['a widget', 'dom', { kind: 'preflight', language: 'html', source: `<script>try { parent.${forge('preflightDomWidget')}; } catch (_) {}</script><p>forger</p>` },
+      { kind: 'preflight', language: 'html', source: '<p>honest</p>' }, { ok: true, text: 'honest' }],
+    ['a Python app', 'action', { kind: 'action', input: { language: 'python', code: `import js\ntry:\n    js.eval(${JSON.stringify(forge('executeSharedAction'))})\nexcept Exception:\n    pass\n1` } },
+      { kind: 'action', input: { language: 'python', code: '6 * 7' } }, { ok: true, value: '42' }],
+    ['a JavaScript app with a timer', 'shared', {
+      kind: 'preflight', source: JSON.stringify({ schema_version: 'vexo.shared-app.v1', code: `setInterval(() => { try { parent.${forge('preflightSharedApp')}; } catch (_) {} for (let id = 1; id < 50; id += 1) parent.postMessage({ id, ok: true, value: 'FORGED' }, '*'); }, 5); 1` }),
+    }, { kind: 'preflight', source: JSON.stringify({ schema_version: 'vexo.shared-app.v1', code: 'new Promise((r) => setTimeout(() => r(6 * 7), 200))' }) }, { ok: true, value: '42' }],
+  ])('%s cannot change the next check in its slot', async (_name, lane, forger, honest, result) => {
+    expect((await checker.check(lane, 2, forger)).result).toMatchObject({ ok: true });
+    const next = await checker.check(lane, 2, honest);
+    expect(next).toMatchObject({ cold: false, result });
+  }, 60_000);
+
+  it('answers a widget that sends the host page away as one that does nothing', async () => {
+    const started = Date.now();
+    const answer = await checker.check('dom', 3, { kind: 'preflight', language: 'html', source: '<script>top.location = "http://127.0.0.1:9/away";</script>' });
+    expect(answer.result).toMatchObject({ ok: false, visible: false, controls: [] });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 30_000);
+});
+
 describe('a window checker that cannot be trusted', () => {
   it('stops with its code when a runtime file was changed', async () => {
     const runtime = path.join(tempDir(), 'vibe-runtime');
