@@ -190,6 +190,25 @@ describe('a running window checker', () => {
     }
   }, 30_000);
 
+  it('runs its engine as a user of its own, without groups, and without the checker\'s variables', async () => {
+    const [engine] = enginesOf(checker);
+    const status = readFileSync(`/proc/${engine}/status`, 'utf8');
+    const uid = Number(/^Uid:\s*(\d+)/m.exec(status)![1]);
+    expect(uid).not.toBe(65534);
+    expect(status).toMatch(/^Groups:\s*$/m);
+    const engineTree = new Set(processesOf(checker, () => true));
+    for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n) && !engineTree.has(Number(n)))) {
+      try {
+        expect(readFileSync(`/proc/${name}/status`, 'utf8')).not.toMatch(new RegExp(`^Uid:\\s*${uid}\\s`, 'm'));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    for (const pid of [engine!, ...renderersOf(checker)]) {
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((v) => v.startsWith('VEXO_VIBE_CHECKER_'))).toEqual([]);
+    }
+  });
+
   it('runs its pages in sandboxed renderers, and a host whose renderer died while idle is replaced', async () => {
     const first = await checker.check('dom', 3, { kind: 'preflight', source: '<p>one</p>', language: 'html' });
     expect(first).toMatchObject({ cold: true, generation: 1, result: { ok: true } });

@@ -10,8 +10,8 @@ import { CHECKER_CODE } from '../../scripts/build.mjs';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
-  startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
+  CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerDebugging, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  startVibeCheckerProcess, takeCheckerEnv, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
 const TOKEN = '0f'.repeat(32);
@@ -195,6 +195,13 @@ describe('the parts of the start', () => {
 });
 
 describe('the child side', () => {
+  it('takes its own variables out of the environment its engine inherits', () => {
+    const env: NodeJS.ProcessEnv = { PATH: '/bin', VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_DEBUG: '1', VEXO_HOST_HEADLESS: '1' };
+    expect(takeCheckerEnv(env)).toEqual({ VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_DEBUG: '1' });
+    expect(env).toEqual({ PATH: '/bin', VEXO_HOST_HEADLESS: '1' });
+    expect(checkerDebugging(env)).toBe(true);
+  });
+
   it.each<[Record<string, string>, boolean]>([
     [{ VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_TOKEN: TOKEN }, true],
     [{ VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_TOKEN: TOKEN.slice(1) }, false],

@@ -272,6 +272,30 @@ export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.no
   }
 }
 
+/** The prefix of the variables the main process hands the checker process. */
+const CHECKER_ENV_PREFIX = 'VEXO_VIBE_CHECKER_';
+let debugAsked = false;
+
+/** Whether the checker writes its debugging lines: asked when the process started, or now. */
+export function checkerDebugging(env: NodeJS.ProcessEnv = process.env): boolean {
+  return debugAsked || Boolean(env.VEXO_VIBE_CHECKER_DEBUG);
+}
+
+/**
+ * Takes the checker's own variables (its token among them) out of the environment and answers
+ * them: the engine and every process it starts inherit the environment, and must not learn them.
+ */
+export function takeCheckerEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const taken: NodeJS.ProcessEnv = {};
+  for (const name of Object.keys(env)) {
+    if (!name.startsWith(CHECKER_ENV_PREFIX)) continue;
+    taken[name] = env[name];
+    delete env[name];
+  }
+  if (taken.VEXO_VIBE_CHECKER_DEBUG) debugAsked = true;
+  return taken;
+}
+
 /** Leaves the whole engine of this process without a network: no names resolve, all traffic goes to a dead proxy. */
 export function applyCheckerProcessSwitches(): void {
   for (const [name, value] of CHECKER_PROCESS_SWITCHES) app.commandLine.appendSwitch(name, value);
@@ -279,6 +303,7 @@ export function applyCheckerProcessSwitches(): void {
 
 /** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
+  const own = takeCheckerEnv();
   applyCheckerProcessSwitches();
   // Every renderer of this process runs in the OS sandbox; the host checks it before it serves.
   app.enableSandbox();
@@ -309,16 +334,16 @@ export function runVibeCheckerProcess(): void {
   // A plain kill from the main process ends the checker as a quit, which removes the profile.
   process.once('SIGTERM', () => app.quit());
 
-  const parent = Number(process.env.VEXO_VIBE_CHECKER_PARENT_PID);
+  const parent = Number(own.VEXO_VIBE_CHECKER_PARENT_PID);
   if (Number.isInteger(parent) && parent > 0) {
     setInterval(() => {
       if (processGone(parent)) app.quit();
     }, WATCHDOG_MS).unref();
   }
 
-  const config = checkerConfig(process.env);
-  const runtimeDir = process.env.VEXO_VIBE_CHECKER_RUNTIME || null;
-  const pyodideDir = process.env.VEXO_VIBE_CHECKER_PYODIDE || null;
+  const config = checkerConfig(own);
+  const runtimeDir = own.VEXO_VIBE_CHECKER_RUNTIME || null;
+  const pyodideDir = own.VEXO_VIBE_CHECKER_PYODIDE || null;
 
   void app.whenReady().then(async () => {
     const served = config ? await (await import('./vibe-service')).startVibeChecker(config, runtimeDir, pyodideDir) : null;

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Session, WebContents } from 'electron';
 import { fromApiServer } from './loopback-gate';
 import { boundBodyArrival, closingAfterAnswer, BODY_ARRIVAL_MS } from './loopback-requests';
-import { AT_WORK_LINE, checkerSha256 } from './vibe-checker';
+import { AT_WORK_LINE, checkerDebugging, checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
 import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
@@ -104,9 +104,6 @@ interface CheckerSlot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-function debugging(): boolean {
-  return Boolean(process.env.VEXO_VIBE_CHECKER_DEBUG);
-}
 
 const PREFLIGHT_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_preflight_unavailable', stage: 'infrastructure' });
 const RUNTIME_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_runtime_unavailable' });
@@ -265,7 +262,7 @@ export class VibeChecker {
       }
       return out;
     } catch (err) {
-      if (debugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       return { result: PREFLIGHT_UNAVAILABLE };
     }
   }
