@@ -97,7 +97,7 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
   const executable = findChromium();
   const extra = options.extraArgs ?? [];
   const plan = sandboxPlan({ root: process.getuid?.() === 0, required: osSandboxRequired, noSandbox: process.argv.includes('--no-sandbox'), setpriv: findSetpriv });
-  if (plan.kind === 'unavailable') throw new Error(`sandbox-unavailable: ${plan.reason}`);
+  if (plan.kind === 'unavailable') throw new Error(`${SANDBOX_UNAVAILABLE}: ${plan.reason}`);
   applyWebRtcPolicy(options.userDataDir, extra);
   if (plan.kind === 'unprivileged') handOver(options.userDataDir, plan.user);
   const headless = options.headless ?? hostHeadless();
@@ -151,6 +151,9 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
 // ---- the OS sandbox and WebRTC ----------------------------------------------------------
 
 let osSandboxRequired = false;
+
+/** What the failure of a browser that cannot run in the OS sandbox begins with. */
+export const SANDBOX_UNAVAILABLE = 'sandbox-unavailable';
 
 /**
  * `app.enableSandbox()`: renderers must run in the OS sandbox. As root Chromium keeps its

@@ -1,6 +1,6 @@
 // The window checker as the main process runs it: the built executable with the checker switch,
 // the staged runtime folder and Pyodide, and real checks through its endpoint.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { appendFileSync, chmodSync, cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -44,10 +44,11 @@ interface Checker {
 
 const started: Checker[] = [];
 
-async function startChecker(options: { runtime?: string; args?: string[]; tmp?: string } = {}): Promise<Checker> {
+async function startChecker(options: { runtime?: string; args?: string[]; tmp?: string; launcher?: string[] } = {}): Promise<Checker> {
   const port = await freePort();
   const tmp = options.tmp ?? passableTempDir();
-  const child = spawn(process.execPath, [MAIN, '--vexo-vibe-checker-process', ...(options.args ?? [])], {
+  const [command, ...args] = [...(options.launcher ?? []), process.execPath, MAIN, '--vexo-vibe-checker-process', ...(options.args ?? [])];
+  const child = spawn(command!, args, {
     env: {
       PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp,
       VEXO_VIBE_CHECKER_PORT: String(port), VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_RUNTIME: options.runtime ?? RUNTIME,
@@ -279,6 +280,19 @@ describe('a window checker that cannot be trusted', () => {
     expect(broken.output()).toContain('[corvel] window checker unavailable: manifest-file-changed');
     expect(broken.output()).not.toContain('ready on');
     expect(broken.profiles()).toEqual([]);
+  }, 30_000);
+
+  // As root, a mount of its own hides setpriv from the checker: it cannot start its engine unprivileged.
+  const noSetpriv = ['unshare', '-m', 'sh', '-c', 'mount --bind /dev/null /usr/bin/setpriv && exec "$@"', 'sh'];
+  const canHide = process.getuid?.() === 0 && spawnSync(noSetpriv[0]!, [...noSetpriv.slice(1), 'true']).status === 0;
+  it.skipIf(!canHide)('answers sandbox-unavailable on every lane where its engine cannot run unprivileged', async () => {
+    const hidden = await startChecker({ launcher: noSetpriv });
+    await ready(hidden);
+    for (const lane of ['dom', 'shared', 'action']) {
+      const answer = await hidden.check(lane, 0, { kind: 'preflight', source: '<p>x</p>', language: 'html' });
+      expect(answer).toMatchObject({ cold: true, generation: 1, error: 'sandbox-unavailable' });
+    }
+    hidden.child.kill('SIGKILL');
   }, 30_000);
 
   it('answers sandbox-unavailable rather than check in a renderer without sandbox', async () => {

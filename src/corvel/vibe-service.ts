@@ -105,6 +105,11 @@ interface CheckerSlot {
 }
 
 
+/** The engine refused to start: it cannot run its pages in the sandbox. */
+function sandboxRefused(err: unknown): boolean {
+  return messageOf(err).startsWith('sandbox-unavailable');
+}
+
 const PREFLIGHT_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_preflight_unavailable', stage: 'infrastructure' });
 const RUNTIME_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_runtime_unavailable' });
 const ACTION_REJECTED = Object.freeze({ ok: false, code: 'shared_action_rejected' });
@@ -206,7 +211,7 @@ export class VibeChecker {
           } catch (err) {
             if (s.host === host) this.retire(s);
             else host.close();
-            const error = host.failure === 'sandbox-unavailable' ? 'sandbox-unavailable' : 'unavailable';
+            const error = host.failure === 'sandbox-unavailable' || sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable';
             console.error(`[corvel] window checker (${lane}) did not start: ${messageOf(err)}`);
             return { checker: this.identity, generation: s.generation, cold, host_start_ms: this.deps.now() - started, error };
           }
@@ -219,9 +224,9 @@ export class VibeChecker {
         const answer: CheckAnswer = { checker: this.identity, generation: s.generation, cold };
         if (startMs !== undefined) answer.host_start_ms = startMs;
         return Object.assign(answer, members);
-      } catch {
+      } catch (err) {
         this.retire(s);
-        return { checker: this.identity, generation: s.generation, cold, error: 'unavailable' };
+        return { checker: this.identity, generation: s.generation, cold, error: sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable' };
       }
     } finally {
       this.deps.atWork();
