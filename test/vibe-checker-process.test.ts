@@ -322,8 +322,11 @@ describe('the checker profile folder', () => {
       .toMatchObject({ ok: true, value: '2' });
     expect(running.profiles()).toHaveLength(1);
     expect(readdirSync(tmp)).toContain('vexo-vibe-other');
+    expect(readdirSync(tmp).filter((name) => name.startsWith('vexo-host-downloads-'))).not.toEqual([]);
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(0);
     expect(running.profiles()).toEqual([]);
+    // The engine's download folders of its partitions go with it.
+    expect(readdirSync(tmp).filter((name) => name.startsWith('vexo-host-downloads-'))).toEqual([]);
   }, 40_000);
 });
