@@ -1,7 +1,7 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
   CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerDebugging, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
-  startVibeCheckerProcess, takeCheckerEnv, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
+  PROFILE_OWNER_FILE, PROFILE_PREFIX, startVibeCheckerProcess, sweepStaleProfiles, takeCheckerEnv, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
 const TOKEN = '0f'.repeat(32);
@@ -222,6 +222,34 @@ describe('the child side', () => {
     ['an old folder that names no owner', null, UNOWNED_PROFILE_MS + 1, true],
   ])('takes %s for stale: %s', (_name, owner, age, stale) => {
     expect(isStaleProfile(owner, age, (pid) => pid === 4242)).toBe(stale);
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  it.skipIf(!isRoot)('sweeps only stale folders of its own user, and follows no link in or to one', () => {
+    const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-sweep-'));
+    const outside = mkdtempSync(path.join(tmpdir(), 'vibe-outside-'));
+    writeFileSync(path.join(outside, 'keep'), 'x');
+    writeFileSync(path.join(outside, PROFILE_OWNER_FILE), '999999999\n');
+    const stale = (name: string) => {
+      const folder = path.join(tmp, `${PROFILE_PREFIX}${name}`);
+      mkdirSync(path.join(folder, 'HostProfile', 'Default'), { recursive: true });
+      writeFileSync(path.join(folder, PROFILE_OWNER_FILE), '999999999\n');
+      return folder;
+    };
+    // Ours, with a folder the engine's user owned that holds a link out.
+    const ours = stale('ours');
+    chownSync(path.join(ours, 'HostProfile'), 12345, 12345);
+    symlinkSync(outside, path.join(ours, 'HostProfile', 'Default', 'out'));
+    chownSync(path.join(ours, 'HostProfile', 'Default'), 12345, 12345);
+    // Another user's, and a link that names the outside folder.
+    const theirs = stale('theirs');
+    chownSync(theirs, 12345, 12345);
+    symlinkSync(outside, path.join(tmp, `${PROFILE_PREFIX}link`));
+
+    sweepStaleProfiles(tmp);
+    expect(readdirSync(tmp).sort()).toEqual([`${PROFILE_PREFIX}link`, `${PROFILE_PREFIX}theirs`]);
+    expect(readdirSync(outside).sort()).toEqual(['keep', PROFILE_OWNER_FILE]);
+    expect(readdirSync(theirs).sort()).toEqual(['HostProfile', PROFILE_OWNER_FILE]);
   });
 
   it('counts a parent as gone only when no such process exists', () => {

@@ -4,7 +4,7 @@
 // its parent) and serves the check endpoint.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -248,8 +248,46 @@ export function isStaleProfile(owner: string | null, ageMs: number, gone: (pid: 
   return !Number.isInteger(pid) || pid <= 0 || gone(pid);
 }
 
-/** Removes the profile folders of checker processes that ended without removing their own. */
+/**
+ * Removes a folder tree without following a link anywhere in it. Each folder is made this
+ * user's own and closed to others before it is read, so that no other user (the engine's, whose
+ * folders these were) can swap one of its entries for a link while the tree is removed; links
+ * and files are unlinked, never followed.
+ */
+export function removeTreeNoFollow(dir: string, uid: number, gid: number): void {
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error('not a folder');
+  if (uid >= 0 && st.uid !== uid) lchownSync(dir, uid, gid);
+  chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) {
+    const at = path.join(dir, name);
+    try {
+      if (lstatSync(at).isDirectory()) removeTreeNoFollow(at, uid, gid);
+      else unlinkSync(at);
+    } catch (err) {
+      // An engine still shutting down removes some of its files itself.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  rmdirSync(dir);
+}
+
+/** Removes one of this process's own folders, as far as it can; a part left behind harms nothing. */
+function removeOwnFolder(dir: string): void {
+  try {
+    removeTreeNoFollow(dir, process.getuid?.() ?? -1, process.getgid?.() ?? -1);
+  } catch {
+    // gone already, or a part that is not ours to remove
+  }
+}
+
+/**
+ * Removes the profile folders of checker processes that ended without removing their own: only
+ * real folders (no link) that this user owns.
+ */
 export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.now()): void {
+  const uid = process.getuid?.() ?? -1;
+  const gid = process.getgid?.() ?? -1;
   let names: string[];
   try {
     names = readdirSync(dir).filter((name) => name.startsWith(PROFILE_PREFIX));
@@ -259,15 +297,18 @@ export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.no
   for (const name of names) {
     const folder = path.join(dir, name);
     try {
+      const st = lstatSync(folder);
+      if (!st.isDirectory() || (uid >= 0 && st.uid !== uid)) continue;
       let owner: string | null = null;
       try {
-        owner = readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8');
+        const file = path.join(folder, PROFILE_OWNER_FILE);
+        if (lstatSync(file).isFile()) owner = readFileSync(file, 'utf8');
       } catch {
         // names no owner
       }
-      if (isStaleProfile(owner, now - statSync(folder).mtimeMs)) rmSync(folder, { recursive: true, force: true });
+      if (isStaleProfile(owner, now - st.mtimeMs)) removeTreeNoFollow(folder, uid, gid);
     } catch {
-      // another user's folder, or gone meanwhile
+      // gone meanwhile, or a part that is not ours to remove
     }
   }
 }
@@ -322,13 +363,7 @@ export function runVibeCheckerProcess(): void {
 
   // Removed at the quit and again as the process exits: the engine still writes its profile
   // while it shuts down, after the quit.
-  const removeProfile = (): void => {
-    try {
-      rmSync(profile, { recursive: true, force: true });
-    } catch {
-      // a profile left behind in the temporary folder harms nothing
-    }
-  };
+  const removeProfile = (): void => removeOwnFolder(profile);
   app.on('quit', removeProfile);
   process.on('exit', removeProfile);
   // A plain kill from the main process ends the checker as a quit, which removes the profile.
