@@ -208,7 +208,26 @@ describe('a running window checker', () => {
     for (const pid of [engine!, ...renderersOf(checker)]) {
       expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((v) => v.startsWith('VEXO_VIBE_CHECKER_'))).toEqual([]);
     }
+    // Under the request gate, a second wall: no name resolves and all traffic goes to a dead proxy.
+    expect(readFileSync(`/proc/${engine}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>', '--host-resolver-rules=MAP * ~NOTFOUND',
+    ]));
   });
+
+  it('never clicks a control that moves away from the pointer', async () => {
+    const dodging = '<p id="n">not clicked</p><button onmousemove="this.style.marginLeft = this.style.marginLeft ? \'\' : \'300px\'" onclick="n.textContent = \'clicked\'">dodge</button>';
+    const answer = await checker.check('dom', 0, { kind: 'preflight', source: dodging, language: 'html' });
+    expect(answer.result).toMatchObject({ controls: [{ state: 'ready', tag: 'button', click: 'unhittable' }], text: expect.stringContaining('not clicked') });
+  }, 30_000);
+
+  it('replaces a warm host whose page got stuck while idle', async () => {
+    const stuck = '<p>sticks</p><script>addEventListener("message", () => setTimeout(() => { for (;;); }, 100));</script>';
+    const first = await checker.check('dom', 0, { kind: 'preflight', source: stuck, language: 'html' });
+    expect(first.result).toMatchObject({ ok: true, text: 'sticks' });
+    await new Promise((r) => setTimeout(r, 500));
+    const next = await checker.check('dom', 0, { kind: 'preflight', source: '<p>unstuck</p>', language: 'html' });
+    expect(next).toMatchObject({ cold: true, generation: first.generation + 1, result: { ok: true, text: 'unstuck' } });
+  }, 40_000);
 
   it('runs its pages in sandboxed renderers, and a host whose renderer died while idle is replaced', async () => {
     const first = await checker.check('dom', 3, { kind: 'preflight', source: '<p>one</p>', language: 'html' });
@@ -321,6 +340,8 @@ describe('the checker profile folder', () => {
     expect((await running.check('shared', 0, { kind: 'preflight', source: '{"schema_version":"vexo.shared-app.v1","code":"1+1"}' })).result)
       .toMatchObject({ ok: true, value: '2' });
     expect(running.profiles()).toHaveLength(1);
+    // It names its owner, so that a later checker sweeps it only once this one has gone.
+    expect(readFileSync(path.join(tmp, running.profiles()[0]!, 'owner.pid'), 'utf8')).toBe(`${running.child.pid}\n`);
     expect(readdirSync(tmp)).toContain('vexo-vibe-other');
     expect(readdirSync(tmp).filter((name) => name.startsWith('vexo-host-downloads-'))).not.toEqual([]);
     running.child.kill('SIGTERM');

@@ -267,6 +267,8 @@ describe('checkerSha256', () => {
     const first = checkerSha256([a, b]);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(checkerSha256([b, a])).not.toBe(first);
+    // The same bytes under another name are other code.
+    expect(checkerSha256([fakeChecker('c.js', 'one'), b])).not.toBe(first);
     writeFileSync(b, 'three');
     expect(checkerSha256([a, b])).not.toBe(first);
     expect(() => checkerSha256([a, path.join(dir, 'gone.js')])).toThrow();
