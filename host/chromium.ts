@@ -1,7 +1,7 @@
 // Finds and starts the system Chromium with its debugging protocol on a pipe,
 // so no other process on the machine can reach it.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lchownSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -314,9 +314,12 @@ function findSetpriv(): { path: string; user: { uid: number; gid: number } } | n
  * readable, for others, so that the browser can reach it. Folders further up are left as they
  * are: where one of them is closed to others the browser cannot start.
  */
-function handOver(dir: string, user: { uid: number; gid: number }): void {
+export function handOver(dir: string, user: { uid: number; gid: number }): void {
+  // A link is handed over itself, never what it names (the profile's lock links name nothing;
+  // a link the browser's user made could name any file). Each folder is handed over before it
+  // is read, so that the user who had it cannot swap its entries meanwhile.
   const own = (at: string): void => {
-    chownSync(at, user.uid, user.gid);
+    lchownSync(at, user.uid, user.gid);
     if (lstatSync(at).isDirectory()) for (const name of readdirSync(at)) own(path.join(at, name));
   };
   own(dir);

@@ -717,8 +717,8 @@ function scratchFolder(): string {
   return dir;
 }
 
-/** Removes the sessions' download folders; the host's stop and the process's end call it. */
-export function removeScratchFolders(): void {
+/** Removes the sessions' download folders as the process ends, whatever made it end. */
+function removeScratchFolders(): void {
   for (const dir of scratchFolders) {
     try {
       rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // the staged runtime folder and Pyodide, and real checks through its endpoint.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { appendFileSync, chmodSync, cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -52,7 +52,7 @@ async function startChecker(options: { runtime?: string; args?: string[]; tmp?: 
     env: {
       PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp,
       VEXO_VIBE_CHECKER_PORT: String(port), VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_RUNTIME: options.runtime ?? RUNTIME,
-      VEXO_VIBE_CHECKER_PYODIDE: PYODIDE, VEXO_VIBE_CHECKER_PARENT_PID: String(process.pid),
+      VEXO_VIBE_CHECKER_PYODIDE: PYODIDE, VEXO_VIBE_CHECKER_PARENT_PID: String(process.pid), VEXO_VIBE_CHECKER_DEBUG: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -257,9 +257,10 @@ describe('a window checker under a hostile widget', () => {
     const engines = enginesOf(checker);
     expect(engines).toHaveLength(1);
     process.kill(engines[0]!, 'SIGKILL');
-    await vi.waitFor(() => expect(enginesOf(checker)).not.toContain(engines[0]), { timeout: 5000 });
+    // Gone once the checker has reaped it, and so has seen it end.
+    await vi.waitFor(() => expect(existsSync(`/proc/${engines[0]}`)).toBe(false), { timeout: 5000 });
     const next = await checker.check('dom', 0, { kind: 'preflight', source: '<p>new engine</p>', language: 'html' });
-    expect(next).toMatchObject({ cold: true, result: { ok: true, text: 'new engine' } });
+    expect(next, checker.output().slice(-3000)).toMatchObject({ cold: true, result: { ok: true, text: 'new engine' } });
     const python = await checker.check('action', 1, { kind: 'action', input: { language: 'python', code: '6 * 7' } });
     expect(python.result).toEqual({ ok: true, language: 'python', value: '42' });
   }, 60_000);

@@ -104,7 +104,6 @@ interface CheckerSlot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-
 /** The engine refused to start: it cannot run its pages in the sandbox. */
 function sandboxRefused(err: unknown): boolean {
   return messageOf(err).startsWith('sandbox-unavailable');
@@ -225,6 +224,7 @@ export class VibeChecker {
         if (startMs !== undefined) answer.host_start_ms = startMs;
         return Object.assign(answer, members);
       } catch (err) {
+        if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         this.retire(s);
         return { checker: this.identity, generation: s.generation, cold, error: sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable' };
       }
