@@ -10,7 +10,7 @@ import { fileIcon, type FileIconSize } from './file-icon';
 import type { NativeImage } from './native-image';
 import { record } from './recorded';
 import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
-import { killAllNow, rendererPids, requireOsSandbox } from './chromium';
+import { killAllNow, rendererPids, requireOsSandbox, SANDBOX_UNAVAILABLE } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
 import { readScreens } from './screen';
 import { setDefaultUserAgent } from './session';
@@ -113,14 +113,21 @@ class App extends EventEmitter {
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
         ensureUserData();
-        const browser = await browserFor('');
-        // With a display, `screen` and window placement follow the real one.
-        const [version] = await Promise.all([
-          browser.conn.send<{ userAgent: string }>('Browser.getVersion'),
-          browser.chromium.headless ? undefined : readScreens((method) => browser.conn.send(method)),
-        ]);
-        setDefaultUserAgent(version.userAgent);
-        this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+        // Without a sandbox to run in the engine does not start, yet the application does, as
+        // Electron's: only its pages fail to be made, each with that reason.
+        const browser = await browserFor('').catch((err: Error) => {
+          if (err.message.startsWith(SANDBOX_UNAVAILABLE)) return null;
+          throw err;
+        });
+        if (browser) {
+          // With a display, `screen` and window placement follow the real one.
+          const [version] = await Promise.all([
+            browser.conn.send<{ userAgent: string }>('Browser.getVersion'),
+            browser.chromium.headless ? undefined : readScreens((method) => browser.conn.send(method)),
+          ]);
+          setDefaultUserAgent(version.userAgent);
+          this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+        }
         this.readyState = 'ready';
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});

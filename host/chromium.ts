@@ -1,7 +1,7 @@
 // Finds and starts the system Chromium with its debugging protocol on a pipe,
 // so no other process on the machine can reach it.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lchownSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -93,7 +93,7 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
   const executable = findChromium();
   const extra = options.extraArgs ?? [];
   const plan = sandboxPlan({ root: process.getuid?.() === 0, required: osSandboxRequired, noSandbox: process.argv.includes('--no-sandbox'), setpriv: findSetpriv });
-  if (plan.kind === 'unavailable') throw new Error(`sandbox-unavailable: ${plan.reason}`);
+  if (plan.kind === 'unavailable') throw new Error(`${SANDBOX_UNAVAILABLE}: ${plan.reason}`);
   applyWebRtcPolicy(options.userDataDir, extra);
   if (plan.kind === 'unprivileged') handOver(options.userDataDir, plan.user);
   const headless = options.headless ?? hostHeadless();
@@ -160,10 +160,14 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
 
 let osSandboxRequired = false;
 
+/** What the failure of a browser that cannot run in the OS sandbox begins with. */
+export const SANDBOX_UNAVAILABLE = 'sandbox-unavailable';
+
 /**
  * `app.enableSandbox()`: renderers must run in the OS sandbox. As root Chromium keeps its
  * sandbox only when started as an unprivileged user, so browsers started from now on run as
- * `nobody`; without a way to do that they do not start at all rather than run unsandboxed.
+ * a user of their own (or `nobody`); without a way to do that they do not start at all rather
+ * than run unsandboxed.
  */
 export function requireOsSandbox(): void {
   osSandboxRequired = true;
@@ -203,6 +207,100 @@ export function idOf(table: string, name: string): number | null {
   return null;
 }
 
+/** The ids of a passwd or group file's text. */
+export function idsOf(table: string): number[] {
+  return table.split('\n').map((line) => line.split(':')[2]).filter((f): f is string => f !== undefined && /^\d+$/.test(f)).map(Number);
+}
+
+/** The ids a process runs with, from the Uid and Gid lines of its `/proc/<pid>/status`. */
+export function processIds(status: string): number[] {
+  const out: number[] = [];
+  for (const m of status.matchAll(/^(?:Uid|Gid):\s*(.*)$/gm)) out.push(...m[1]!.trim().split(/\s+/).filter((f) => /^\d+$/.test(f)).map(Number));
+  return out;
+}
+
+/** The id ranges `[first, end)` of a `/proc/<pid>/uid_map` or `gid_map` (the ids inside this namespace). */
+export function mappedRanges(map: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (const line of map.split('\n')) {
+    const [inside, , count] = line.trim().split(/\s+/).map(Number);
+    if (Number.isSafeInteger(inside) && Number.isSafeInteger(count) && count! > 0) out.push([inside!, inside! + count!]);
+  }
+  return out;
+}
+
+/** Ids far above those accounts get; each process starts its search elsewhere, so two started at once do not meet. */
+const OWN_ID_BASE = 1_500_000_000;
+const OWN_ID_TRIES = 4096;
+/** 65535 and 2^32 - 1 stand for "no id" in older and newer interfaces; 65534 is the shared nobody. */
+const NEVER_IDS = [65534, 65535, 4294967295];
+
+/**
+ * A user and group id (one number) that no account names and no process uses, inside the ids this
+ * namespace maps for both users and groups: the browser alone runs with it, so no other process
+ * can read its environment or trace it. None when there is no such id.
+ */
+export function freeOwnId(used: ReadonlySet<number>, uidRanges: readonly [number, number][], gidRanges: readonly [number, number][], pid: number): number | null {
+  const mapped = (id: number) => uidRanges.some(([a, b]) => id >= a && id < b) && gidRanges.some(([a, b]) => id >= a && id < b);
+  for (const id of ownIdCandidates(uidRanges, pid)) {
+    if (id >= 1000 && mapped(id) && !used.has(id) && !NEVER_IDS.includes(id)) return id;
+  }
+  return null;
+}
+
+/** Upwards from this process's place above the accounts' ids, then downwards from the top of each mapped range. */
+function* ownIdCandidates(uidRanges: readonly [number, number][], pid: number): Generator<number> {
+  const up = OWN_ID_BASE + (pid % 100_000) * 16;
+  for (let i = 0; i < OWN_ID_TRIES; i += 1) yield up + i;
+  for (const [, end] of uidRanges) {
+    const down = end - 1 - (pid % 1000) * 16;
+    for (let i = 0; i < OWN_ID_TRIES; i += 1) yield down - i;
+  }
+}
+
+/** Ids handed to browsers of this process: one just started may not run as its id yet. */
+const givenIds = new Set<number>();
+
+/** The ids every account, group and running process has. */
+function usedIds(): Set<number> {
+  const used = new Set<number>([...NEVER_IDS, ...givenIds]);
+  for (const table of ['/etc/passwd', '/etc/group']) {
+    try {
+      for (const id of idsOf(readFileSync(table, 'utf8'))) used.add(id);
+    } catch {
+      // no such table
+    }
+  }
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      for (const id of processIds(readFileSync(path.join('/proc', name, 'status'), 'utf8'))) used.add(id);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return used;
+}
+
+/** A user of the browser's own where the system allows one, else the shared `nobody`. */
+function unprivilegedUser(): { uid: number; gid: number } | null {
+  try {
+    const own = freeOwnId(usedIds(), mappedRanges(readFileSync('/proc/self/uid_map', 'utf8')), mappedRanges(readFileSync('/proc/self/gid_map', 'utf8')), process.pid);
+    if (own !== null) {
+      givenIds.add(own);
+      return { uid: own, gid: own };
+    }
+  } catch {
+    // no process table to read: the shared account
+  }
+  try {
+    const uid = idOf(readFileSync('/etc/passwd', 'utf8'), UNPRIVILEGED_USER);
+    const gid = idOf(readFileSync('/etc/group', 'utf8'), UNPRIVILEGED_GROUP);
+    return uid === null || gid === null ? null : { uid, gid };
+  } catch {
+    return null;
+  }
+}
+
 function findSetpriv(): { path: string; user: { uid: number; gid: number } } | null {
   if (process.platform !== 'linux') return null;
   const found = ['/usr/bin/setpriv', '/bin/setpriv'].find((candidate) => {
@@ -214,13 +312,8 @@ function findSetpriv(): { path: string; user: { uid: number; gid: number } } | n
     }
   });
   if (!found) return null;
-  try {
-    const uid = idOf(readFileSync('/etc/passwd', 'utf8'), UNPRIVILEGED_USER);
-    const gid = idOf(readFileSync('/etc/group', 'utf8'), UNPRIVILEGED_GROUP);
-    return uid === null || gid === null ? null : { path: found, user: { uid, gid } };
-  } catch {
-    return null;
-  }
+  const user = unprivilegedUser();
+  return user ? { path: found, user } : null;
 }
 
 /**
@@ -229,9 +322,12 @@ function findSetpriv(): { path: string; user: { uid: number; gid: number } } | n
  * readable, for others, so that the browser can reach it. Folders further up are left as they
  * are: where one of them is closed to others the browser cannot start.
  */
-function handOver(dir: string, user: { uid: number; gid: number }): void {
+export function handOver(dir: string, user: { uid: number; gid: number }): void {
+  // A link is handed over itself, never what it names (the profile's lock links name nothing;
+  // a link the browser's user made could name any file). Each folder is handed over before it
+  // is read, so that the user who had it cannot swap its entries meanwhile.
   const own = (at: string): void => {
-    chownSync(at, user.uid, user.gid);
+    lchownSync(at, user.uid, user.gid);
     if (lstatSync(at).isDirectory()) for (const name of readdirSync(at)) own(path.join(at, name));
   };
   own(dir);

@@ -285,6 +285,10 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   // an in-memory partition gets a plain browser window there.
   // A view's page is parked off the screen in a window of its own, drawn at the view's size.
   if (!browser.chromium.headless && !options.browserContextId) return createWindowedPage(browser, options.windowless ? { ...options, background: true } : options);
+  // On a display that window is real: a hidden page's is made off the screen and then kept
+  // there like every hidden window's, a shown one is placed where it belongs.
+  const windowed = !browser.chromium.headless;
+  const parked = windowed && (options.background || !!options.windowless);
   const params: Record<string, unknown> = {
     url: 'about:blank',
     newWindow: true,
@@ -292,16 +296,19 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
     width: Math.max(1, Math.round(options.width)),
     height: Math.max(1, Math.round(options.height)),
   };
-  if (options.left !== undefined) params.left = Math.round(options.left);
-  if (options.top !== undefined) params.top = Math.round(options.top);
+  if (parked) {
+    params.left = OFF_SCREEN;
+    params.top = OFF_SCREEN;
+  } else {
+    if (options.left !== undefined) params.left = Math.round(options.left);
+    if (options.top !== undefined) params.top = Math.round(options.top);
+  }
   if (options.browserContextId) params.browserContextId = options.browserContextId;
   const { targetId } = await browser.conn.send<{ targetId: string }>('Target.createTarget', params);
   const early = unclaimed.get(targetId);
-  if (early) {
-    unclaimed.delete(targetId);
-    return early;
-  }
-  return attachedLater(waiters, targetId, 'the new page was never attached');
+  if (early) unclaimed.delete(targetId);
+  const attached = early ?? (await attachedLater(waiters, targetId, 'the new page was never attached'));
+  return windowed ? { ...attached, windowed } : attached;
 }
 
 const pageBundles = new Map<string, string>();

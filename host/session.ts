@@ -3,7 +3,7 @@
 // own (so their storage survives a restart), other partitions are in-memory
 // browser contexts.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dialog } from './dialog';
@@ -373,7 +373,7 @@ export class Session extends EventEmitter {
   readonly webRequest: WebRequest;
   readonly protocol: Protocol;
   readonly contents = new Set<InterceptingContents>();
-  private contextId: Promise<string | undefined> | null = null;
+  private context: { browser: BrowserProcess; id: Promise<string> } | null = null;
   private userAgent: string | null = null;
   acceptLanguages: string | null = null;
   permissionRequestHandler: ((...args: any[]) => void) | null = null;
@@ -406,13 +406,21 @@ export class Session extends EventEmitter {
     return browser.conn.send<T>(method, ctx ? { ...params, browserContextId: ctx } : params);
   }
 
-  browserContextId(): Promise<string | undefined> {
-    if (!this.contextId) {
-      this.contextId = this.persistent
-        ? Promise.resolve(undefined)
-        : this.browser().then(async (b) => (await b.conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false })).browserContextId);
+  /**
+   * The in-memory context lives in one engine: when that engine has died, the next call makes a
+   * new context in the engine started for it, and the context's own settings are made again.
+   */
+  async browserContextId(): Promise<string | undefined> {
+    if (this.persistent) return undefined;
+    const browser = await this.browser();
+    if (this.context?.browser !== browser) {
+      const id = browser.conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
+      this.context = { browser, id };
+      id.catch(() => {
+        if (this.context?.id === id) this.context = null;
+      });
     }
-    return this.contextId;
+    return this.context.id;
   }
 
   getStoragePath(): string | null {
@@ -543,22 +551,22 @@ export class Session extends EventEmitter {
 
   // ---- downloads -------------------------------------------------------------------
 
-  private downloadsReady: Promise<void> | null = null;
+  private downloadSetup: { browser: BrowserProcess; ready: Promise<void> } | null = null;
   private downloadScratch = '';
   private readonly downloads = new Map<string, DownloadItem>();
 
-  /** Chromium saves downloads under their guid in a scratch folder and reports them. */
-  prepareDownloads(): Promise<void> {
-    if (!this.downloadsReady) {
-      this.downloadsReady = (async () => {
-        this.downloadScratch = mkdtempSync(path.join(os.tmpdir(), 'vexo-host-downloads-'));
-        await this.contextCommand('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadScratch, eventsEnabled: true });
-      })();
-      this.downloadsReady.catch(() => {
-        this.downloadsReady = null;
+  /** Chromium saves downloads under their guid in a scratch folder and reports them; set once per engine. */
+  async prepareDownloads(): Promise<void> {
+    const browser = await this.browser();
+    if (this.downloadSetup?.browser !== browser) {
+      if (!this.downloadScratch) this.downloadScratch = scratchFolder();
+      const ready = this.contextCommand('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadScratch, eventsEnabled: true }).then(() => undefined);
+      this.downloadSetup = { browser, ready };
+      ready.catch(() => {
+        if (this.downloadSetup?.ready === ready) this.downloadSetup = null;
       });
     }
-    return this.downloadsReady;
+    return this.downloadSetup.ready;
   }
 
   downloadWillBegin(contents: WebContents, p: { guid: string; url: string; suggestedFilename: string }): void {
@@ -697,6 +705,28 @@ let defaultUserAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTM
 export function setDefaultUserAgent(ua: string): void {
   // Chromium's headless mode says so in its user agent; Electron's does not.
   defaultUserAgent = ua.replace('HeadlessChrome/', 'Chrome/');
+}
+
+const scratchFolders = new Set<string>();
+
+/** A folder for one session's downloads; every one made goes when the process ends. */
+function scratchFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vexo-host-downloads-'));
+  if (scratchFolders.size === 0) process.once('exit', removeScratchFolders);
+  scratchFolders.add(dir);
+  return dir;
+}
+
+/** Removes the sessions' download folders as the process ends, whatever made it end. */
+function removeScratchFolders(): void {
+  for (const dir of scratchFolders) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a folder left in the temporary folder harms nothing
+    }
+  }
+  scratchFolders.clear();
 }
 
 const partitions = new Map<string, Session>();

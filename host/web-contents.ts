@@ -914,6 +914,11 @@ export class WebContents extends EventEmitter implements TargetOwner {
       if (!leave) this.emit('host-unload-kept');
       return;
     }
+    // Electron with `disableDialogs` shows nothing and answers at once, as a dismissed dialog.
+    if (this.webPreferences.disableDialogs) {
+      await this.cmd('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      return;
+    }
     record('webContents.javascriptDialog', this.id, p.type, p.message);
     await this.cmd('Page.handleJavaScriptDialog', { accept: p.type === 'alert' }).catch(() => undefined);
   }
@@ -1343,7 +1348,13 @@ export class WebContents extends EventEmitter implements TargetOwner {
   destroyTarget(): void {
     if (this.destroyed) return;
     void this.ready
-      .then(() => this.browser.conn.send('Target.closeTarget', { targetId: this.targetId }))
+      .then(async () => {
+        const sessions = [this.sessionId, ...this.extraSessions.keys()];
+        // Chromium crashes when it closes a page whose sub-frame shows a dialog to a protocol
+        // client; with every session of the page detached first no client holds the dialog.
+        await Promise.all(sessions.map((sessionId) => this.browser.conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)));
+        await this.browser.conn.send('Target.closeTarget', { targetId: this.targetId });
+      })
       .catch(() => undefined);
     // As in Electron, the contents are destroyed at once, not when Chromium confirms.
     this.markDestroyed();

@@ -1,7 +1,7 @@
 import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,8 @@ import { CHECKER_CODE } from '../../scripts/build.mjs';
 import { bundleDir, bundleHostMain, ROOT } from '../../test/host-harness';
 import { writeVibeRuntime } from '../../test/vibe-runtime-fixture';
 import {
-  CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
-  startVibeCheckerProcess, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
+  CHECKER_CODE_FILES, CHECKER_PROCESS_FLAG, checkerArgs, checkerCodeFiles, checkerConfig, checkerDebugging, checkerEnv, checkerSha256, forwardedLines, isStaleProfile, processGone,
+  PROFILE_OWNER_FILE, PROFILE_PREFIX, startVibeCheckerProcess, sweepStaleProfiles, takeCheckerEnv, UNOWNED_PROFILE_MS, vibeCheckerEnabled, type CheckerProcessSeams,
 } from './vibe-checker';
 
 const TOKEN = '0f'.repeat(32);
@@ -177,6 +177,14 @@ describe('the parts of the start', () => {
     });
   });
 
+  it.each([
+    ['headless', { DISPLAY: ':0', VEXO_HOST_HEADLESS: '1' }, { DISPLAY: ':0', VEXO_HOST_HEADLESS: '1' }],
+    ['on the display', { DISPLAY: ':0', VEXO_HOST_HEADLESS: '' }, { DISPLAY: ':0' }],
+  ])('runs its engine %s as the main process does', (_name, from, passed) => {
+    const env = checkerEnv({ ...from, SECRET: 'x' }, 'linux', LAUNCH, 'R', null, 7);
+    expect(Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VEXO_VIBE_CHECKER_')))).toEqual(passed);
+  });
+
   it('forwards each non-blank piece of a chunk cut to 500 characters', () => {
     expect(forwardedLines(Buffer.from(`a\r\n\n \t\n${'é'.repeat(501)}\npart`))).toEqual(['[vibe-checker] a\r', `[vibe-checker] ${'é'.repeat(500)}`, '[vibe-checker] part']);
   });
@@ -187,6 +195,13 @@ describe('the parts of the start', () => {
 });
 
 describe('the child side', () => {
+  it('takes its own variables out of the environment its engine inherits', () => {
+    const env: NodeJS.ProcessEnv = { PATH: '/bin', VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_DEBUG: '1', VEXO_HOST_HEADLESS: '1' };
+    expect(takeCheckerEnv(env)).toEqual({ VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_DEBUG: '1' });
+    expect(env).toEqual({ PATH: '/bin', VEXO_HOST_HEADLESS: '1' });
+    expect(checkerDebugging(env)).toBe(true);
+  });
+
   it.each<[Record<string, string>, boolean]>([
     [{ VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_TOKEN: TOKEN }, true],
     [{ VEXO_VIBE_CHECKER_PORT: '45123', VEXO_VIBE_CHECKER_TOKEN: TOKEN.slice(1) }, false],
@@ -209,6 +224,34 @@ describe('the child side', () => {
     expect(isStaleProfile(owner, age, (pid) => pid === 4242)).toBe(stale);
   });
 
+  const isRoot = process.getuid?.() === 0;
+  it.skipIf(!isRoot)('sweeps only stale folders of its own user, and follows no link in or to one', () => {
+    const tmp = mkdtempSync(path.join(tmpdir(), 'vibe-sweep-'));
+    const outside = mkdtempSync(path.join(tmpdir(), 'vibe-outside-'));
+    writeFileSync(path.join(outside, 'keep'), 'x');
+    writeFileSync(path.join(outside, PROFILE_OWNER_FILE), '999999999\n');
+    const stale = (name: string) => {
+      const folder = path.join(tmp, `${PROFILE_PREFIX}${name}`);
+      mkdirSync(path.join(folder, 'HostProfile', 'Default'), { recursive: true });
+      writeFileSync(path.join(folder, PROFILE_OWNER_FILE), '999999999\n');
+      return folder;
+    };
+    // Ours, with a folder the engine's user owned that holds a link out.
+    const ours = stale('ours');
+    chownSync(path.join(ours, 'HostProfile'), 12345, 12345);
+    symlinkSync(outside, path.join(ours, 'HostProfile', 'Default', 'out'));
+    chownSync(path.join(ours, 'HostProfile', 'Default'), 12345, 12345);
+    // Another user's, and a link that names the outside folder.
+    const theirs = stale('theirs');
+    chownSync(theirs, 12345, 12345);
+    symlinkSync(outside, path.join(tmp, `${PROFILE_PREFIX}link`));
+
+    sweepStaleProfiles(tmp);
+    expect(readdirSync(tmp).sort()).toEqual([`${PROFILE_PREFIX}link`, `${PROFILE_PREFIX}theirs`]);
+    expect(readdirSync(outside).sort()).toEqual(['keep', PROFILE_OWNER_FILE]);
+    expect(readdirSync(theirs).sort()).toEqual(['HostProfile', PROFILE_OWNER_FILE]);
+  });
+
   it('counts a parent as gone only when no such process exists', () => {
     const refuse = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
     expect(processGone(1, refuse('ESRCH'))).toBe(true);
@@ -224,6 +267,8 @@ describe('checkerSha256', () => {
     const first = checkerSha256([a, b]);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(checkerSha256([b, a])).not.toBe(first);
+    // The same bytes under another name are other code.
+    expect(checkerSha256([fakeChecker('c.js', 'one'), b])).not.toBe(first);
     writeFileSync(b, 'three');
     expect(checkerSha256([a, b])).not.toBe(first);
     expect(() => checkerSha256([a, path.join(dir, 'gone.js')])).toThrow();

@@ -4,7 +4,7 @@
 // its parent) and serves the check endpoint.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -23,6 +23,8 @@ export const CHECKER_PROCESS_SWITCHES: readonly (readonly [string, string])[] = 
 
 export const CHECKER_BASE_ENV = ['PATH', 'HOME', 'USERPROFILE', 'SYSTEMROOT', 'WINDIR', 'TEMP', 'TMP', 'TMPDIR', 'LANG', 'LC_ALL', 'APPDATA', 'LOCALAPPDATA'] as const;
 export const CHECKER_LINUX_ENV = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE'] as const;
+/** The Chromium host's switch of a headless engine: the checker's engine shows windows only when the main process's does. */
+export const CHECKER_HOST_ENV = ['VEXO_HOST_HEADLESS'] as const;
 export const RESTART_AFTER_MS = 60_000;
 export const WATCHDOG_MS = 2_000;
 export const FORWARD_MAX_CHARS = 500;
@@ -76,7 +78,7 @@ export function checkerEnv(
   parentPid: number,
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  const names: readonly string[] = platform === 'linux' ? [...CHECKER_BASE_ENV, ...CHECKER_LINUX_ENV] : CHECKER_BASE_ENV;
+  const names: readonly string[] = platform === 'linux' ? [...CHECKER_BASE_ENV, ...CHECKER_LINUX_ENV, ...CHECKER_HOST_ENV] : CHECKER_BASE_ENV;
   for (const name of names) {
     const value = from[name];
     if (value) env[name] = value;
@@ -246,8 +248,46 @@ export function isStaleProfile(owner: string | null, ageMs: number, gone: (pid: 
   return !Number.isInteger(pid) || pid <= 0 || gone(pid);
 }
 
-/** Removes the profile folders of checker processes that ended without removing their own. */
+/**
+ * Removes a folder tree without following a link anywhere in it. Each folder is made this
+ * user's own and closed to others before it is read, so that no other user (the engine's, whose
+ * folders these were) can swap one of its entries for a link while the tree is removed; links
+ * and files are unlinked, never followed.
+ */
+export function removeTreeNoFollow(dir: string, uid: number, gid: number): void {
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error('not a folder');
+  if (uid >= 0 && st.uid !== uid) lchownSync(dir, uid, gid);
+  chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) {
+    const at = path.join(dir, name);
+    try {
+      if (lstatSync(at).isDirectory()) removeTreeNoFollow(at, uid, gid);
+      else unlinkSync(at);
+    } catch (err) {
+      // An engine still shutting down removes some of its files itself.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  rmdirSync(dir);
+}
+
+/** Removes one of this process's own folders, as far as it can; a part left behind harms nothing. */
+function removeOwnFolder(dir: string): void {
+  try {
+    removeTreeNoFollow(dir, process.getuid?.() ?? -1, process.getgid?.() ?? -1);
+  } catch {
+    // gone already, or a part that is not ours to remove
+  }
+}
+
+/**
+ * Removes the profile folders of checker processes that ended without removing their own: only
+ * real folders (no link) that this user owns.
+ */
 export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.now()): void {
+  const uid = process.getuid?.() ?? -1;
+  const gid = process.getgid?.() ?? -1;
   let names: string[];
   try {
     names = readdirSync(dir).filter((name) => name.startsWith(PROFILE_PREFIX));
@@ -257,17 +297,44 @@ export function sweepStaleProfiles(dir: string = tmpdir(), now: number = Date.no
   for (const name of names) {
     const folder = path.join(dir, name);
     try {
+      const st = lstatSync(folder);
+      if (!st.isDirectory() || (uid >= 0 && st.uid !== uid)) continue;
       let owner: string | null = null;
       try {
-        owner = readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8');
+        const file = path.join(folder, PROFILE_OWNER_FILE);
+        if (lstatSync(file).isFile()) owner = readFileSync(file, 'utf8');
       } catch {
         // names no owner
       }
-      if (isStaleProfile(owner, now - statSync(folder).mtimeMs)) rmSync(folder, { recursive: true, force: true });
+      if (isStaleProfile(owner, now - st.mtimeMs)) removeTreeNoFollow(folder, uid, gid);
     } catch {
-      // another user's folder, or gone meanwhile
+      // gone meanwhile, or a part that is not ours to remove
     }
   }
+}
+
+/** The prefix of the variables the main process hands the checker process. */
+const CHECKER_ENV_PREFIX = 'VEXO_VIBE_CHECKER_';
+let debugAsked = false;
+
+/** Whether the checker writes its debugging lines: asked when the process started, or now. */
+export function checkerDebugging(env: NodeJS.ProcessEnv = process.env): boolean {
+  return debugAsked || Boolean(env.VEXO_VIBE_CHECKER_DEBUG);
+}
+
+/**
+ * Takes the checker's own variables (its token among them) out of the environment and answers
+ * them: the engine and every process it starts inherit the environment, and must not learn them.
+ */
+export function takeCheckerEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const taken: NodeJS.ProcessEnv = {};
+  for (const name of Object.keys(env)) {
+    if (!name.startsWith(CHECKER_ENV_PREFIX)) continue;
+    taken[name] = env[name];
+    delete env[name];
+  }
+  if (taken.VEXO_VIBE_CHECKER_DEBUG) debugAsked = true;
+  return taken;
 }
 
 /** Leaves the whole engine of this process without a network: no names resolve, all traffic goes to a dead proxy. */
@@ -277,6 +344,7 @@ export function applyCheckerProcessSwitches(): void {
 
 /** Takes the whole process over as the window checker; returns at once, the service starts when the app is ready. */
 export function runVibeCheckerProcess(): void {
+  const own = takeCheckerEnv();
   applyCheckerProcessSwitches();
   // Every renderer of this process runs in the OS sandbox; the host checks it before it serves.
   app.enableSandbox();
@@ -295,28 +363,22 @@ export function runVibeCheckerProcess(): void {
 
   // Removed at the quit and again as the process exits: the engine still writes its profile
   // while it shuts down, after the quit.
-  const removeProfile = (): void => {
-    try {
-      rmSync(profile, { recursive: true, force: true });
-    } catch {
-      // a profile left behind in the temporary folder harms nothing
-    }
-  };
+  const removeProfile = (): void => removeOwnFolder(profile);
   app.on('quit', removeProfile);
   process.on('exit', removeProfile);
   // A plain kill from the main process ends the checker as a quit, which removes the profile.
   process.once('SIGTERM', () => app.quit());
 
-  const parent = Number(process.env.VEXO_VIBE_CHECKER_PARENT_PID);
+  const parent = Number(own.VEXO_VIBE_CHECKER_PARENT_PID);
   if (Number.isInteger(parent) && parent > 0) {
     setInterval(() => {
       if (processGone(parent)) app.quit();
     }, WATCHDOG_MS).unref();
   }
 
-  const config = checkerConfig(process.env);
-  const runtimeDir = process.env.VEXO_VIBE_CHECKER_RUNTIME || null;
-  const pyodideDir = process.env.VEXO_VIBE_CHECKER_PYODIDE || null;
+  const config = checkerConfig(own);
+  const runtimeDir = own.VEXO_VIBE_CHECKER_RUNTIME || null;
+  const pyodideDir = own.VEXO_VIBE_CHECKER_PYODIDE || null;
 
   void app.whenReady().then(async () => {
     const served = config ? await (await import('./vibe-service')).startVibeChecker(config, runtimeDir, pyodideDir) : null;

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { app, BrowserWindow, type Session, type WebContents } from 'electron';
 import { answerPaused, CHECKER_ORIGIN, CHECKER_WEBRTC_POLICY, gateOf, SIDE_EFFECT_GUARD, type RequestGate } from './vibe-partition';
+import { checkerDebugging } from './vibe-checker';
 import { readPyodideAsset, type VibeLane, type VibeRuntime } from './vibe-runtime';
 import { messageOf } from '../values';
 
@@ -528,7 +529,7 @@ export class Host {
       returnByValue: true,
     }));
     if (answer.exceptionDetails) {
-      if (process.env.VEXO_VIBE_CHECKER_DEBUG) {
+      if (checkerDebugging()) {
         console.error(`[corvel] ${method}: ${(JSON.stringify(answer.exceptionDetails) ?? '').slice(0, 1500)}`);
       }
       throw new Error('runtime-method-failed');

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Session, WebContents } from 'electron';
 import { fromApiServer } from './loopback-gate';
 import { boundBodyArrival, closingAfterAnswer, BODY_ARRIVAL_MS } from './loopback-requests';
-import { AT_WORK_LINE, checkerSha256 } from './vibe-checker';
+import { AT_WORK_LINE, checkerDebugging, checkerSha256 } from './vibe-checker';
 import { CheckerUnavailable, Host } from './vibe-host';
 import { checkerSession } from './vibe-partition';
 import { loadVibeRuntime, VIBE_LANES, VibeRuntimeError, type VibeLane, type VibeRuntime } from './vibe-runtime';
@@ -104,8 +104,9 @@ interface CheckerSlot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-function debugging(): boolean {
-  return Boolean(process.env.VEXO_VIBE_CHECKER_DEBUG);
+/** The engine refused to start: it cannot run its pages in the sandbox. */
+function sandboxRefused(err: unknown): boolean {
+  return messageOf(err).startsWith('sandbox-unavailable');
 }
 
 const PREFLIGHT_UNAVAILABLE = Object.freeze({ ok: false, code: 'shared_preflight_unavailable', stage: 'infrastructure' });
@@ -209,7 +210,7 @@ export class VibeChecker {
           } catch (err) {
             if (s.host === host) this.retire(s);
             else host.close();
-            const error = host.failure === 'sandbox-unavailable' ? 'sandbox-unavailable' : 'unavailable';
+            const error = host.failure === 'sandbox-unavailable' || sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable';
             console.error(`[corvel] window checker (${lane}) did not start: ${messageOf(err)}`);
             return { checker: this.identity, generation: s.generation, cold, host_start_ms: this.deps.now() - started, error };
           }
@@ -222,9 +223,10 @@ export class VibeChecker {
         const answer: CheckAnswer = { checker: this.identity, generation: s.generation, cold };
         if (startMs !== undefined) answer.host_start_ms = startMs;
         return Object.assign(answer, members);
-      } catch {
+      } catch (err) {
+        if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         this.retire(s);
-        return { checker: this.identity, generation: s.generation, cold, error: 'unavailable' };
+        return { checker: this.identity, generation: s.generation, cold, error: sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable' };
       }
     } finally {
       this.deps.atWork();
@@ -265,7 +267,7 @@ export class VibeChecker {
       }
       return out;
     } catch (err) {
-      if (debugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       return { result: PREFLIGHT_UNAVAILABLE };
     }
   }
