@@ -13,7 +13,7 @@ import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
 import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
-import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
+import { COOKIE_WATCH_BINDING, COOKIE_WATCH_WORLD, COOKIE_WATCHER, fromMappedUrl, fromPartition, setsCookie, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
@@ -423,6 +423,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
+    steps.push(send('Runtime.addBinding', { name: COOKIE_WATCH_BINDING, executionContextName: COOKIE_WATCH_WORLD }));
+    steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: COOKIE_WATCHER, worldName: COOKIE_WATCH_WORLD, runImmediately: true }));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
     steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
     await Promise.all(steps);
@@ -528,6 +530,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       case 'Runtime.bindingCalled':
         if (p.name === this.binding) this.onBinding(p.executionContextId, p.payload);
         else if (p.name === this.permissionBinding) void this.onPermissionAsked(p.executionContextId, p.payload);
+        else if (p.name === COOKIE_WATCH_BINDING) this.session.cookies.mayHaveChanged();
         return;
       case 'Page.frameAttached': {
         const f = this.frameFor(p.frameId);
@@ -627,6 +630,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
         return;
       case 'Network.loadingFinished':
         this.docRequests.delete(p.requestId);
+        return;
+      case 'Network.responseReceivedExtraInfo':
+        if (setsCookie(p.headers)) this.session.cookies.mayHaveChanged();
         return;
       case 'Network.loadingFailed': {
         const req = this.docRequests.get(p.requestId);
