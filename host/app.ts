@@ -8,7 +8,7 @@ import { emitPreventable, makeEvent } from './events';
 import { fileIcon, type FileIconSize } from './file-icon';
 import type { NativeImage } from './native-image';
 import { record } from './recorded';
-import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
+import { addChromiumSwitch, readyDefaultBrowser, shutdownBrowsers, startDefaultBrowserEarly } from './runtime';
 import { killAllNow, rendererPids, requireOsSandbox } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
 import { setDefaultUserAgent } from './session';
@@ -97,10 +97,9 @@ class App extends EventEmitter {
       this.readyState = 'starting';
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
-        const browser = await browserFor('');
-        const version = await browser.conn.send<{ userAgent: string }>('Browser.getVersion');
-        setDefaultUserAgent(version.userAgent);
-        this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+        const browser = await readyDefaultBrowser();
+        setDefaultUserAgent(browser.chromium.userAgent);
+        this.userAgentFallback = browser.chromium.userAgent.replace('HeadlessChrome/', 'Chrome/');
         this.readyState = 'ready';
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});
@@ -246,6 +245,9 @@ class App extends EventEmitter {
   }
   setPath(name: string, value: string): void {
     setPath(name, value);
+    // Named before ready, the data folder is where the engine's profile lives: it can start now,
+    // once the code that named it has run on (a start with other settings is made again at ready).
+    if (name === 'userData' && this.readyState !== 'ready') queueMicrotask(startDefaultBrowserEarly);
   }
   setAppLogsPath(p?: string): void {
     setPath('logs', p ?? getPath('logs'));

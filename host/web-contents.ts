@@ -12,7 +12,7 @@ import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
-import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, parkPage, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
 import { COOKIE_WATCH_BINDING, COOKIE_WATCH_WORLD, COOKIE_WATCHER, fromMappedUrl, fromPartition, setsCookie, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
@@ -427,11 +427,27 @@ export class WebContents extends EventEmitter implements TargetOwner {
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: COOKIE_WATCHER, worldName: COOKIE_WATCH_WORLD, runImmediately: true }));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
     steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
+    if (attached.beforeRelease || this.windowed) {
+      await Promise.all(steps);
+      this.absorbFrameTree((await send('Page.getFrameTree')).frameTree);
+      attached.beforeRelease?.();
+      await release(browser, this.sessionId, attached.waitingForDebugger);
+      this.setUp = true;
+      return;
+    }
+    // A session runs its commands in the order sent: the page is let go right behind its
+    // set-up, all in one round trip (a popup's held requests and a real window's placement wait).
+    const tree = send('Page.getFrameTree');
+    const released = release(browser, this.sessionId, attached.waitingForDebugger);
     await Promise.all(steps);
-    const tree = await send('Page.getFrameTree');
-    this.absorbFrameTree(tree.frameTree);
-    attached.beforeRelease?.();
-    await release(browser, this.sessionId, attached.waitingForDebugger);
+    this.absorbFrameTree((await tree).frameTree);
+    await released;
+    this.setUp = true;
+  }
+
+  /** Neither being made nor loading: nothing of it waits on the browser. */
+  quiet(): boolean {
+    return this.destroyed || (this.setUp && !this.loading);
   }
 
   private async bridgeReusedWindow(frameId: string): Promise<void> {
@@ -706,6 +722,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
       this.firstPaintDone = true;
       this.owner?.onFirstPaint();
     }
+    // The next window's page is made ahead once no page is being made or loading: never on the way of one.
+    if ([...allContents.values()].every((c) => c.quiet())) parkPage(this.browser);
     for (const w of this.waiters.filter((w) => w.loaderId === loaderId)) {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();
@@ -1413,6 +1431,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private windowed = false;
+  private setUp = false;
   private placement: { bounds: { left: number; top: number; width: number; height: number }; visible: boolean };
 
   private applyViewport(): Promise<unknown> {
