@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { hostProgramOptions } from '../scripts/host-program.mjs';
 import { stageResources } from '../scripts/stage.mjs';
 import { hostControl } from '../test/host-control';
 import { ROOT, tempDir } from '../test/host-harness';
@@ -66,9 +67,7 @@ if (!existsSync(SHELL)) throw new Error('dist/host/main.mjs is missing: run `npm
 for (const name of PEERS) {
   await build({
     entryPoints: [path.join(ROOT, 'bench', 'peers', `${name}.ts`)], outfile: peerProgram(name), bundle: true, platform: 'node', format: 'esm',
-    target: 'node20', logLevel: 'warning', alias: { electron: path.join(ROOT, 'host', 'index.ts') }, external: ['esbuild'],
-    banner: { js: "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);" },
-    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"' },
+    target: 'node20', logLevel: 'warning', ...hostProgramOptions(ROOT),
   });
 }
 const resources = await stageResources({ name: 'bench-start' });

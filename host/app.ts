@@ -69,6 +69,14 @@ class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   private readyState: 'idle' | 'starting' | 'ready' = 'idle';
   private readyPromise: Promise<void> | null = null;
+  // A bundled program marks the end of its entry's evaluation (top-level awaits included), which
+  // Electron's ready waits for; without the mark, ready waits for the first turn of the loop only.
+  private readonly programLoaded: Promise<void> =
+    process.env.VEXO_HOST_PROGRAM_END === 'marked'
+      ? new Promise<void>((resolve) => {
+          (globalThis as Record<symbol, unknown>)[Symbol.for('vexo-host.program-loaded')] = resolve;
+        })
+      : Promise.resolve();
   private quitting = false;
   private exiting = false;
   private lock: InstanceLock | null = null;
@@ -97,6 +105,7 @@ class App extends EventEmitter {
       this.readyState = 'starting';
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
+        await this.programLoaded;
         const browser = await readyDefaultBrowser();
         setDefaultUserAgent(browser.chromium.userAgent);
         this.userAgentFallback = browser.chromium.userAgent.replace('HeadlessChrome/', 'Chrome/');

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostProgramOptions } from '../scripts/host-program.mjs';
 
 function findRoot(): string {
   // Also right when this file is bundled elsewhere (benchmarks).
@@ -55,10 +56,7 @@ export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    alias: { electron: path.join(ROOT, 'host', 'index.ts') },
-    external: ['esbuild'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"' },
+    ...hostProgramOptions(ROOT),
     logLevel: 'silent',
   });
   return outfile;
