@@ -1113,8 +1113,20 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   // ---- interception and user agent ----------------------------------------------------
 
+  private interceptionQueued = false;
+
+  /** Several changes of the session in one turn are applied to the page once. */
   updateInterception(): void {
-    void this.ready.then(() => Promise.all([this.applyInterception(), this.applyUserAgent()])).catch(() => undefined);
+    if (this.interceptionQueued) return;
+    this.interceptionQueued = true;
+    void this.ready
+      .then(() => {
+        this.interceptionQueued = false;
+        return Promise.all([this.applyInterception(), this.applyUserAgent()]);
+      })
+      .catch(() => {
+        this.interceptionQueued = false;
+      });
   }
 
   private async applyInterception(): Promise<void> {
