@@ -254,9 +254,10 @@ class App extends EventEmitter {
   }
   setPath(name: string, value: string): void {
     setPath(name, value);
-    // Named before ready, the data folder is where the engine's profile lives: it can start now,
-    // once the code that named it has run on (a start with other settings is made again at ready).
-    if (name === 'userData' && this.readyState !== 'ready') queueMicrotask(startDefaultBrowserEarly);
+    // Named before ready, the data folder is where the engine's profile lives: a bundled program's
+    // engine can start now, once the code that named it has run on (a start with other settings is
+    // made again at ready). Code run from source (tests) starts it on first use, as before.
+    if (name === 'userData' && this.readyState !== 'ready' && process.env.VEXO_BUILD_FLAVOR === 'host') queueMicrotask(startDefaultBrowserEarly);
   }
   setAppLogsPath(p?: string): void {
     setPath('logs', p ?? getPath('logs'));
