@@ -32,6 +32,13 @@ export interface WebPreferencesLike {
 /** The page a contents is made on: its size and place, and for a window its first visibility. */
 type PageSpec = Omit<PageOptions, 'browserContextId'>;
 
+export interface PageWatcher {
+  world: string;
+  binding: string;
+  source: string;
+  onCall(payload: string): void;
+}
+
 export interface ContentsOwner {
   onContentsGone(): void;
   onPageTitle(title: string): void;
@@ -364,6 +371,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
     allContents.set(this.id, this);
     this.session.contents.add(this);
+    this.watchInWorld({ world: COOKIE_WATCH_WORLD, binding: COOKIE_WATCH_BINDING, source: COOKIE_WATCHER, onCall: () => this.session.cookies.mayHaveChanged() });
     this.ready = this.init(page, adopted);
     this.ready.catch((err) => {
       if (!this.destroyed) console.error(`[host] a page could not be made: ${err.message}`);
@@ -423,8 +431,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
-    steps.push(send('Runtime.addBinding', { name: COOKIE_WATCH_BINDING, executionContextName: COOKIE_WATCH_WORLD }));
-    steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: COOKIE_WATCHER, worldName: COOKIE_WATCH_WORLD, runImmediately: true }));
+    this.watchersSent = true;
+    for (const watcher of this.watchers.values()) steps.push(this.installWatcher(watcher));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
     steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
     if (attached.beforeRelease || this.windowed) {
@@ -460,6 +468,25 @@ export class WebContents extends EventEmitter implements TargetOwner {
     } catch {
       // the page went on meanwhile
     }
+  }
+
+  // Scripts of the host's own that watch each document from a world of their own and report
+  // through a binding of that world: set up with the page itself, on its own session.
+  private readonly watchers = new Map<string, PageWatcher>();
+  private watchersSent = false;
+
+  /** Runs `source` in `world` of every document from now on; its calls of `binding` reach `onCall`. */
+  watchInWorld(watcher: PageWatcher): void {
+    this.watchers.set(watcher.binding, watcher);
+    // Asked after the page's set-up went out: installed on its own, once the page exists.
+    if (this.watchersSent) void this.ready.then(() => this.installWatcher(watcher)).catch(() => undefined);
+  }
+
+  private installWatcher(watcher: PageWatcher): Promise<unknown> {
+    return Promise.all([
+      this.cmd('Runtime.addBinding', { name: watcher.binding, executionContextName: watcher.world }),
+      this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: watcher.source, worldName: watcher.world, runImmediately: true }),
+    ]);
   }
 
   /** `javascript: false`: the page's own scripts never run. */
@@ -546,7 +573,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       case 'Runtime.bindingCalled':
         if (p.name === this.binding) this.onBinding(p.executionContextId, p.payload);
         else if (p.name === this.permissionBinding) void this.onPermissionAsked(p.executionContextId, p.payload);
-        else if (p.name === COOKIE_WATCH_BINDING) this.session.cookies.mayHaveChanged();
+        else this.watchers.get(p.name)?.onCall(p.payload);
         return;
       case 'Page.frameAttached': {
         const f = this.frameFor(p.frameId);
