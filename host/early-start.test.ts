@@ -7,7 +7,7 @@ import { bundleHostMain, ROOT, tempDir } from '../test/host-harness';
 
 let main = '';
 beforeAll(async () => {
-  main = await bundleHostMain(path.join(ROOT, 'test', 'fixtures', 'host-early-start.ts'));
+  main = await bundleHostMain(path.join(ROOT, 'test', 'fixtures', 'host-early-start.ts'), undefined, { markEnd: true });
 });
 
 describe('the engine started early', () => {

@@ -10,16 +10,20 @@ export const ESM_REQUIRE = "import { createRequire as __hostCreateRequire } from
 const PROGRAM_LOADED = "globalThis[Symbol.for('vexo-host.program-loaded')]?.();";
 
 /**
- * esbuild options of a main program for the host: `electron` is the host, which learns when the
- * program's entry has run. `tree` is the source tree.
+ * esbuild options of a main program for the host: `electron` is the host, which (with `markEnd`)
+ * learns when the program's entry has run; a program that awaits ready at its top level, which
+ * Electron would never make ready, goes without. `tree` is the source tree.
  */
-export function hostProgramOptions(tree) {
-  return {
+export function hostProgramOptions(tree, { markEnd = true } = {}) {
+  const options = {
     alias: { electron: path.join(tree, 'host', 'index.ts') },
     external: ['esbuild'],
     banner: { js: ESM_REQUIRE },
-    footer: { js: PROGRAM_LOADED },
-    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"', 'process.env.VEXO_HOST_PROGRAM_END': '"marked"' },
+    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"' },
   };
+  if (markEnd) {
+    options.footer = { js: PROGRAM_LOADED };
+    options.define['process.env.VEXO_HOST_PROGRAM_END'] = '"marked"';
+  }
+  return options;
 }
-

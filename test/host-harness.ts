@@ -46,8 +46,11 @@ export async function bundlePreload(source: string, dir = tempDir()): Promise<st
   return outfile;
 }
 
-/** Bundles a main program for the host, to run it as a process of its own. */
-export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<string> {
+/**
+ * Bundles a main program for the host, to run it as a process of its own; with `markEnd` the
+ * host's ready waits for the end of its entry, as in the application's own build.
+ */
+export async function bundleHostMain(entry: string, dir = bundleDir(), { markEnd = false } = {}): Promise<string> {
   const outfile = path.join(dir, 'main.mjs');
   await build({
     entryPoints: [entry],
@@ -56,7 +59,7 @@ export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    ...hostProgramOptions(ROOT),
+    ...hostProgramOptions(ROOT, { markEnd }),
     logLevel: 'silent',
   });
   return outfile;
