@@ -9,7 +9,7 @@ import { emitPreventable, makeEvent } from './events';
 import { fileIcon, type FileIconSize } from './file-icon';
 import type { NativeImage } from './native-image';
 import { record } from './recorded';
-import { addChromiumSwitch, browserFor, shutdownBrowsers } from './runtime';
+import { addChromiumSwitch, readyDefaultBrowser, shutdownBrowsers, startDefaultBrowserEarly } from './runtime';
 import { killAllNow, rendererPids, requireOsSandbox, SANDBOX_UNAVAILABLE } from './chromium';
 import { getAppName, getPath, packageInfo, setAppName, setPath } from './paths';
 import { readScreens } from './screen';
@@ -84,6 +84,14 @@ class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   private readyState: 'idle' | 'starting' | 'ready' = 'idle';
   private readyPromise: Promise<void> | null = null;
+  // A bundled program marks the end of its entry's evaluation (top-level awaits included), which
+  // Electron's ready waits for; without the mark, ready waits for the first turn of the loop only.
+  private readonly programLoaded: Promise<void> =
+    process.env.VEXO_HOST_PROGRAM_END === 'marked'
+      ? new Promise<void>((resolve) => {
+          (globalThis as Record<symbol, unknown>)[Symbol.for('vexo-host.program-loaded')] = resolve;
+        })
+      : Promise.resolve();
   private quitting = false;
   private exiting = false;
   private lock: InstanceLock | null = null;
@@ -112,21 +120,19 @@ class App extends EventEmitter {
       this.readyState = 'starting';
       this.readyPromise = (async () => {
         await new Promise((r) => setImmediate(r));
+        await this.programLoaded;
         ensureUserData();
         // Without a sandbox to run in the engine does not start, yet the application does, as
         // Electron's: only its pages fail to be made, each with that reason.
-        const browser = await browserFor('').catch((err: Error) => {
+        const browser = await readyDefaultBrowser().catch((err: Error) => {
           if (err.message.startsWith(SANDBOX_UNAVAILABLE)) return null;
           throw err;
         });
         if (browser) {
+          setDefaultUserAgent(browser.chromium.userAgent);
+          this.userAgentFallback = browser.chromium.userAgent.replace('HeadlessChrome/', 'Chrome/');
           // With a display, `screen` and window placement follow the real one.
-          const [version] = await Promise.all([
-            browser.conn.send<{ userAgent: string }>('Browser.getVersion'),
-            browser.chromium.headless ? undefined : readScreens((method) => browser.conn.send(method)),
-          ]);
-          setDefaultUserAgent(version.userAgent);
-          this.userAgentFallback = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+          if (!browser.chromium.headless) await readScreens((method) => browser.conn.send(method));
         }
         this.readyState = 'ready';
         this.emit('will-finish-launching');
@@ -285,6 +291,10 @@ class App extends EventEmitter {
   }
   setPath(name: string, value: string): void {
     setPath(name, value);
+    // Named before ready, the data folder is where the engine's profile lives: a bundled program's
+    // engine can start now, once the code that named it has run on (a start with other settings is
+    // made again at ready). Code run from source (tests) starts it on first use, as before.
+    if (name === 'userData' && this.readyState !== 'ready' && process.env.VEXO_BUILD_FLAVOR === 'host') queueMicrotask(startDefaultBrowserEarly);
   }
   setAppLogsPath(p?: string): void {
     setPath('logs', p ?? getPath('logs'));

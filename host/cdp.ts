@@ -1,6 +1,7 @@
 // One DevTools protocol connection over Chromium's debugging pipe (fds 3 and 4):
 // JSON messages, each ended by a NUL byte. Sessions are flat (sessionId on each message).
 import { EventEmitter } from 'node:events';
+import { appendFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
@@ -53,6 +54,7 @@ export class CdpConnection extends EventEmitter {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    traced('send', method, id, sessionId);
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, sessionId });
       this.out.write(JSON.stringify(message) + '\0');
@@ -110,11 +112,13 @@ export class CdpConnection extends EventEmitter {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      traced('answer', pending.method, message.id, pending.sessionId);
       if (message.error) pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result ?? {});
       return;
     }
     const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+    traced('event', event.method, null, event.sessionId);
     if (event.method === 'Target.detachedFromTarget' && typeof event.params.sessionId === 'string') this.sessionEnded(event.params.sessionId);
     if (event.sessionId) {
       const listener = this.sessions.get(event.sessionId);
@@ -122,5 +126,18 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     this.emit('event', event);
+  }
+}
+
+// VEXO_HOST_PROTOCOL_TRACE names a file that receives one JSON line per command, answer and
+// event, with the time since the process started: how the start and an idle spell are read.
+const traceFile = process.env.VEXO_HOST_PROTOCOL_TRACE || null;
+
+function traced(kind: 'send' | 'answer' | 'event', method: string, id: number | null, sessionId: string | undefined): void {
+  if (!traceFile) return;
+  try {
+    appendFileSync(traceFile, `${JSON.stringify({ t: Math.round(performance.now() * 10) / 10, kind, method, id, session: sessionId ?? null })}\n`);
+  } catch {
+    // a trace that cannot be written is no failure of the connection
   }
 }

@@ -83,6 +83,8 @@ export interface ChromiumProcess {
   conn: CdpConnection;
   child: ChildProcess;
   headless: boolean;
+  /** The browser's own user agent, from its first answer. */
+  userAgent: string;
   /** Asks the running browser for an application window showing `url`, made off the screen (with a display only). */
   openAppWindow(url: string): Promise<void>;
   close(): Promise<void>;
@@ -120,11 +122,12 @@ export async function launchChromium(options: { userDataDir: string; extraArgs?:
   });
   child.once('error', (err) => conn.close(err));
   // The first answer proves the pipe works.
-  await conn.send('Browser.getVersion');
+  const { userAgent } = await conn.send<{ userAgent: string }>('Browser.getVersion');
   return {
     conn,
     child,
     headless,
+    userAgent,
     // A second start on the same profile hands its command line to the running browser and ends.
     openAppWindow: (url) =>
       new Promise<void>((resolve, reject) => {
@@ -171,6 +174,11 @@ export const SANDBOX_UNAVAILABLE = 'sandbox-unavailable';
  */
 export function requireOsSandbox(): void {
   osSandboxRequired = true;
+}
+
+/** Whether browsers started now must keep their renderers in the OS sandbox. */
+export function sandboxRequired(): boolean {
+  return osSandboxRequired;
 }
 
 const UNPRIVILEGED_USER = 'nobody';

@@ -21,30 +21,19 @@ const WATCHER = `(() => {
 
 /** Watches the page's title for as long as the contents live; the usual load-time report stays. */
 export function watchPageTitle(contents: WebContents): void {
-  let sessionId: string | null = null;
-  const opened = contents.openProtocolSession((method, params: { name?: string; payload?: string }) => {
-    if (method !== 'Runtime.bindingCalled' || params.name !== BINDING || contents.isDestroyed()) return;
-    try {
-      const { title, url } = JSON.parse(params.payload ?? '') as { title: unknown; url: unknown };
-      // An empty title leaves the address as the title; Chromium's own report covers it.
-      if (typeof title === 'string' && title !== '' && typeof url === 'string') contents.onTargetInfo({ title, url });
-    } catch {
-      // not a message of the watcher
-    }
-  });
-  opened
-    .then(async (id) => {
-      sessionId = id;
-      const send = (method: string, params: object = {}) => contents.protocolCommand(id, method, params);
-      // One session handles its commands in order; sent together they take one round trip.
-      await Promise.all([
-        send('Runtime.enable'),
-        send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
-        send('Page.addScriptToEvaluateOnNewDocument', { source: WATCHER, worldName: WORLD, runImmediately: true }),
-      ]);
-    })
-    .catch(() => undefined);
-  contents.once('destroyed', () => {
-    if (sessionId) void contents.closeProtocolSession(sessionId).catch(() => undefined);
+  contents.watchInWorld({
+    world: WORLD,
+    binding: BINDING,
+    source: WATCHER,
+    onCall: (payload) => {
+      if (contents.isDestroyed()) return;
+      try {
+        const { title, url } = JSON.parse(payload) as { title: unknown; url: unknown };
+        // An empty title leaves the address as the title; Chromium's own report covers it.
+        if (typeof title === 'string' && title !== '' && typeof url === 'string') contents.onTargetInfo({ title, url });
+      } catch {
+        // not a message of the watcher
+      }
+    },
   });
 }

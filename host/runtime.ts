@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, OFF_SCREEN, type ChromiumProcess } from './chromium';
+import { launchChromium, OFF_SCREEN, sandboxRequired, type ChromiumProcess } from './chromium';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { getPath, packageInfo } from './paths';
 import { usableProfileDir } from './profile-lock';
@@ -51,14 +51,51 @@ export function hasChromiumSwitch(flag: string): boolean {
   return switches.some((s) => s === flag || s.startsWith(`${flag}=`));
 }
 
+/** What a browser is started with: a change before the application is ready starts it again. */
+const startedWith = new Map<string, string>();
+// Which start of a key's browser is the current one: a replaced browser's end leaves its successor be.
+const generations = new Map<string, number>();
+const startConfig = (key: string): string => JSON.stringify([profileDir(key), switches, sandboxRequired()]);
+
 export function browserFor(key: string): Promise<BrowserProcess> {
   let p = processes.get(key);
   if (!p) {
-    p = startBrowser(key);
-    processes.set(key, p);
-    p.catch(() => processes.delete(key));
+    const generation = (generations.get(key) ?? 0) + 1;
+    generations.set(key, generation);
+    const started = startBrowser(key, generation);
+    p = started;
+    processes.set(key, started);
+    startedWith.set(key, startConfig(key));
+    started.catch(() => {
+      if (processes.get(key) === started) processes.delete(key);
+    });
   }
   return p;
+}
+
+/**
+ * The default session's browser, started as soon as the application has named its data folder
+ * rather than once it is ready, so that the engine comes up while the rest of the program loads.
+ */
+export function startDefaultBrowserEarly(): void {
+  if (!shuttingDown) browserFor('').catch(() => undefined);
+}
+
+/**
+ * The default session's browser as the application is set up now: one started early under
+ * another data folder, other switches or another sandbox rule is closed and started again.
+ */
+export async function readyDefaultBrowser(): Promise<BrowserProcess> {
+  const early = processes.get('');
+  if (early && startedWith.get('') !== startConfig('')) {
+    processes.delete('');
+    try {
+      await (await early).chromium.close();
+    } catch {
+      // it never came up
+    }
+  }
+  return browserFor('');
 }
 
 function profileDir(key: string): string {
@@ -66,11 +103,12 @@ function profileDir(key: string): string {
   return key === '' ? base : path.join(getPath('userData'), 'Partitions', key.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_'));
 }
 
-async function startBrowser(key: string): Promise<BrowserProcess> {
-  const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: switches });
+async function startBrowser(key: string, generation: number): Promise<BrowserProcess> {
+  const chromium = await launchChromium({ userDataDir: usableProfileDir(profileDir(key)), extraArgs: [...switches] });
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {
+    if (generations.get(key) !== generation) return;
     processes.delete(key);
     for (const [targetId, owner] of owners) {
       if (targetBrowser.get(targetId) === browser) owner.onTargetGone();
@@ -82,6 +120,7 @@ async function startBrowser(key: string): Promise<BrowserProcess> {
   // that keeps a window the open handler has not allowed from reaching the network.
   await chromium.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   if (!chromium.headless) await keepProfileOpen(browser);
+  else parkPage(browser);
   return browser;
 }
 
@@ -285,10 +324,45 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   // an in-memory partition gets a plain browser window there.
   // A view's page is parked off the screen in a window of its own, drawn at the view's size.
   if (!browser.chromium.headless && !options.browserContextId) return createWindowedPage(browser, options.windowless ? { ...options, background: true } : options);
+  if (!options.browserContextId) {
+    const ahead = await takeParked(browser);
+    if (ahead) return ahead;
+  }
+  return createTargetPage(browser, options);
+}
+
+// A headless browser keeps one blank page of its default context made ahead, while nothing
+// waits for it: the next window of that context takes it instead of waiting for a new target.
+// Its size does not matter there: a headless page's viewport is set on it once it is taken.
+const parked = new Map<BrowserProcess, Promise<Attached>>();
+
+/** Parks the next page: when the browser is up, and again when its pages have loaded. */
+export function parkPage(browser: BrowserProcess): void {
+  if (!browser.chromium.headless || browser.key !== '' || parked.has(browser) || shuttingDown) return;
+  const page = createTargetPage(browser, { width: 800, height: 600, background: true });
+  page.catch(() => {
+    if (parked.get(browser) === page) parked.delete(browser);
+  });
+  parked.set(browser, page);
+}
+
+/** The parked page, if it came up (another is parked behind it); null to make one the usual way. */
+async function takeParked(browser: BrowserProcess): Promise<Attached | null> {
+  const page = parked.get(browser);
+  if (!page) return null;
+  parked.delete(browser);
+  try {
+    return await page;
+  } catch {
+    return null;
+  }
+}
+
+async function createTargetPage(browser: BrowserProcess, options: PageOptions): Promise<Attached> {
   // On a display that window is real: a hidden page's is made off the screen and then kept
   // there like every hidden window's, a shown one is placed where it belongs.
   const windowed = !browser.chromium.headless;
-  const parked = windowed && (options.background || !!options.windowless);
+  const offScreen = windowed && (options.background || !!options.windowless);
   const params: Record<string, unknown> = {
     url: 'about:blank',
     newWindow: true,
@@ -296,7 +370,7 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
     width: Math.max(1, Math.round(options.width)),
     height: Math.max(1, Math.round(options.height)),
   };
-  if (parked) {
+  if (offScreen) {
     params.left = OFF_SCREEN;
     params.top = OFF_SCREEN;
   } else {

@@ -131,14 +131,42 @@ export function cookieMatches(cookie: ElectronCookie, filter: CookieFilter): boo
 
 const cookieKey = (c: ElectronCookie): string => `${c.name}\u0000${c.domain}\u0000${c.path}`;
 
+/** The world and binding through which a page tells the host that its cookies changed. */
+export const COOKIE_WATCH_WORLD = 'vexo-host-cookies';
+export const COOKIE_WATCH_BINDING = '__vexoHostCookies';
+
+/** A script's cookie writes (and the answers' cookies the page can see) reach the page's cookie store as change events. */
+export const COOKIE_WATCHER = `(() => {
+  const tell = globalThis[${JSON.stringify(COOKIE_WATCH_BINDING)}];
+  if (typeof tell !== 'function' || typeof cookieStore === 'undefined') return;
+  cookieStore.addEventListener('change', () => tell(''));
+})();`;
+
+/** Whether an answer's raw headers set a cookie. */
+export function setsCookie(headers: Record<string, unknown> | undefined): boolean {
+  return !!headers && Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie');
+}
+
+/** The longest a timer can wait in Node; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+// Chromium reports no cookie changes over the protocol. While someone listens, the store is
+// read again when something may have changed it: an answer that set a cookie, a page's script
+// writing one, the host's own writes, or the moment the next known cookie expires. Nothing is
+// read while nothing happens.
 class Cookies extends EventEmitter {
   private known: Map<string, ElectronCookie> | null = null;
-  private poller: NodeJS.Timeout | null = null;
+  private reading: Promise<void> | null = null;
+  private again = false;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(private readonly owner: Session) {
     super();
     this.on('newListener', (name) => {
-      if (name === 'changed') queueMicrotask(() => this.watch());
+      if (name === 'changed') queueMicrotask(() => this.mayHaveChanged());
+    });
+    this.on('removeListener', (name) => {
+      if (name === 'changed' && this.listenerCount('changed') === 0) this.stopWatching();
     });
   }
 
@@ -184,33 +212,47 @@ class Cookies extends EventEmitter {
     await this.owner.contextCommand('Storage.setCookies', { cookies });
   }
 
-  // Chromium reports no cookie changes over the protocol, so the store is compared
-  // while someone listens.
-  private watch(): void {
-    if (this.poller || this.listenerCount('changed') === 0) return;
-    void this.poll();
-    this.poller = setInterval(() => {
-      if (this.listenerCount('changed') === 0) {
-        clearInterval(this.poller!);
-        this.poller = null;
-        return;
-      }
-      void this.poll();
-    }, 200);
-    this.poller.unref();
+  /** Something may have changed the store: it is read again, once, if anyone listens. */
+  mayHaveChanged(): void {
+    if (this.listenerCount('changed') > 0) void this.poll();
   }
 
-  async poll(): Promise<void> {
-    if (this.listenerCount('changed') === 0 && !this.poller) return;
+  private stopWatching(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.known = null;
+  }
+
+  /** Reads the store and reports what changed since the last reading; one reading at a time, a request during one asks for one more. */
+  poll(): Promise<void> {
+    if (this.listenerCount('changed') === 0) return Promise.resolve();
+    if (this.reading) {
+      this.again = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      do {
+        this.again = false;
+        await this.compare();
+      } while (this.again && this.listenerCount('changed') > 0);
+    })().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async compare(): Promise<void> {
     let now: ElectronCookie[];
     try {
       now = await this.all();
     } catch {
       return;
     }
+    if (this.listenerCount('changed') === 0) return;
     const next = new Map(now.map((c) => [cookieKey(c), c]));
     const before = this.known;
     this.known = next;
+    this.armExpiry(now);
     if (!before) return;
     for (const [key, cookie] of next) {
       const old = before.get(key);
@@ -220,9 +262,28 @@ class Cookies extends EventEmitter {
         this.emit('changed', makeEvent(), cookie, 'explicit', false);
       }
     }
+    const nowSeconds = Date.now() / 1000;
     for (const [key, cookie] of before) {
-      if (!next.has(key)) this.emit('changed', makeEvent(), cookie, 'explicit', true);
+      if (next.has(key)) continue;
+      const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds;
+      this.emit('changed', makeEvent(), cookie, expired ? 'expired' : 'explicit', true);
     }
+  }
+
+  /** One timer, at the next expiry of a cookie the store holds. */
+  private armExpiry(cookies: readonly ElectronCookie[]): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    const nowSeconds = Date.now() / 1000;
+    const next = Math.min(...cookies.map((c) => (c.expirationDate !== undefined && c.expirationDate > nowSeconds ? c.expirationDate : Infinity)));
+    if (!Number.isFinite(next)) return;
+    // Chromium drops an expired cookie when it is next looked at, a moment after its time.
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, Math.ceil(next * 1000 - Date.now()) + 50));
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.mayHaveChanged();
+    }, wait);
+    this.expiry.unref();
   }
 }
 
@@ -619,7 +680,10 @@ export class Session extends EventEmitter {
     const types = options.storages?.length
       ? options.storages.map((s) => STORAGE_TYPES[s] ?? s).join(',')
       : 'all';
-    if (!options.origin && (types === 'all' || types.includes('cookies'))) await browser.conn.send('Storage.clearCookies', ctx ? { browserContextId: ctx } : {});
+    if (!options.origin && (types === 'all' || types.includes('cookies'))) {
+      await browser.conn.send('Storage.clearCookies', ctx ? { browserContextId: ctx } : {});
+      this.cookies.mayHaveChanged();
+    }
     // Chromium clears the other stores per origin; without one named, every origin a page
     // of this session showed is cleared.
     const origins = options.origin ? [options.origin] : [...this.origins];

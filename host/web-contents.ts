@@ -12,8 +12,8 @@ import { ipcMain } from './ipc-main';
 import { nativeImage } from './native-image';
 import { record } from './recorded';
 import { callWebRequest } from './net-request';
-import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
-import { fromMappedUrl, fromPartition, toMappedUrl, type Session } from './session';
+import { OFF_SCREEN, createPage, decidePopup, hasChromiumSwitch, isStartDocument, mainWorldSource, owners, parkPage, permissionScriptSource, placeWindow, release, type Attached, type BrowserProcess, type PageOptions, type TargetOwner } from './runtime';
+import { COOKIE_WATCH_BINDING, COOKIE_WATCH_WORLD, COOKIE_WATCHER, fromMappedUrl, fromPartition, setsCookie, toMappedUrl, type Session } from './session';
 import { claimWindowOpen, featureWindowOptions, popupWebPreferences, windowOpenDisposition } from './window-open';
 import type { CdpEvent } from './cdp';
 
@@ -31,6 +31,13 @@ export interface WebPreferencesLike {
 
 /** The page a contents is made on: its size and place, and for a window its first visibility. */
 type PageSpec = Omit<PageOptions, 'browserContextId'>;
+
+export interface PageWatcher {
+  world: string;
+  binding: string;
+  source: string;
+  onCall(payload: string): void;
+}
 
 export interface ContentsOwner {
   onContentsGone(): void;
@@ -364,6 +371,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
     this.preloadSource = webPreferences.preload ? this.wrapPreload(webPreferences.preload) : null;
     allContents.set(this.id, this);
     this.session.contents.add(this);
+    this.watchInWorld({ world: COOKIE_WATCH_WORLD, binding: COOKIE_WATCH_BINDING, source: COOKIE_WATCHER, onCall: () => this.session.cookies.mayHaveChanged() });
     this.ready = this.init(page, adopted);
     this.ready.catch((err) => {
       if (!this.destroyed) console.error(`[host] a page could not be made: ${err.message}`);
@@ -423,13 +431,31 @@ export class WebContents extends EventEmitter implements TargetOwner {
     }
     if (this.webPreferences.javascript === false) steps.push(this.disableScripts());
     steps.push(send('Runtime.addBinding', { name: this.permissionBinding }));
+    this.watchersSent = true;
+    for (const watcher of this.watchers.values()) steps.push(this.installWatcher(watcher));
     steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScriptSource(this.permissionBinding, this.permissionDeliver), runImmediately: true }));
     steps.push(this.applyInterception(), this.applyUserAgent(), this.applyViewport(), this.applyPlacement(), this.session.prepareDownloads().catch(() => undefined));
+    if (attached.beforeRelease || this.windowed) {
+      await Promise.all(steps);
+      this.absorbFrameTree((await send('Page.getFrameTree')).frameTree);
+      attached.beforeRelease?.();
+      await release(browser, this.sessionId, attached.waitingForDebugger);
+      this.setUp = true;
+      return;
+    }
+    // A session runs its commands in the order sent: the page is let go right behind its
+    // set-up, all in one round trip (a popup's held requests and a real window's placement wait).
+    const tree = send('Page.getFrameTree');
+    const released = release(browser, this.sessionId, attached.waitingForDebugger);
     await Promise.all(steps);
-    const tree = await send('Page.getFrameTree');
-    this.absorbFrameTree(tree.frameTree);
-    attached.beforeRelease?.();
-    await release(browser, this.sessionId, attached.waitingForDebugger);
+    this.absorbFrameTree((await tree).frameTree);
+    await released;
+    this.setUp = true;
+  }
+
+  /** Neither being made nor loading: nothing of it waits on the browser. */
+  quiet(): boolean {
+    return this.destroyed || (this.setUp && !this.loading);
   }
 
   private async bridgeReusedWindow(frameId: string): Promise<void> {
@@ -442,6 +468,25 @@ export class WebContents extends EventEmitter implements TargetOwner {
     } catch {
       // the page went on meanwhile
     }
+  }
+
+  // Scripts of the host's own that watch each document from a world of their own and report
+  // through a binding of that world: set up with the page itself, on its own session.
+  private readonly watchers = new Map<string, PageWatcher>();
+  private watchersSent = false;
+
+  /** Runs `source` in `world` of every document from now on; its calls of `binding` reach `onCall`. */
+  watchInWorld(watcher: PageWatcher): void {
+    this.watchers.set(watcher.binding, watcher);
+    // Asked after the page's set-up went out: installed on its own, once the page exists.
+    if (this.watchersSent) void this.ready.then(() => this.installWatcher(watcher)).catch(() => undefined);
+  }
+
+  private installWatcher(watcher: PageWatcher): Promise<unknown> {
+    return Promise.all([
+      this.cmd('Runtime.addBinding', { name: watcher.binding, executionContextName: watcher.world }),
+      this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: watcher.source, worldName: watcher.world, runImmediately: true }),
+    ]);
   }
 
   /** `javascript: false`: the page's own scripts never run. */
@@ -528,6 +573,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
       case 'Runtime.bindingCalled':
         if (p.name === this.binding) this.onBinding(p.executionContextId, p.payload);
         else if (p.name === this.permissionBinding) void this.onPermissionAsked(p.executionContextId, p.payload);
+        else this.watchers.get(p.name)?.onCall(p.payload);
         return;
       case 'Page.frameAttached': {
         const f = this.frameFor(p.frameId);
@@ -628,6 +674,9 @@ export class WebContents extends EventEmitter implements TargetOwner {
       case 'Network.loadingFinished':
         this.docRequests.delete(p.requestId);
         return;
+      case 'Network.responseReceivedExtraInfo':
+        if (setsCookie(p.headers)) this.session.cookies.mayHaveChanged();
+        return;
       case 'Network.loadingFailed': {
         const req = this.docRequests.get(p.requestId);
         this.docRequests.delete(p.requestId);
@@ -700,6 +749,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
       this.firstPaintDone = true;
       this.owner?.onFirstPaint();
     }
+    // The next window's page is made ahead once no page is being made or loading: never on the way of one.
+    if ([...allContents.values()].every((c) => c.quiet())) parkPage(this.browser);
     for (const w of this.waiters.filter((w) => w.loaderId === loaderId)) {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();
@@ -1095,8 +1146,20 @@ export class WebContents extends EventEmitter implements TargetOwner {
 
   // ---- interception and user agent ----------------------------------------------------
 
+  private interceptionQueued = false;
+
+  /** Several changes of the session in one turn are applied to the page once. */
   updateInterception(): void {
-    void this.ready.then(() => Promise.all([this.applyInterception(), this.applyUserAgent()])).catch(() => undefined);
+    if (this.interceptionQueued) return;
+    this.interceptionQueued = true;
+    void this.ready
+      .then(() => {
+        this.interceptionQueued = false;
+        return Promise.all([this.applyInterception(), this.applyUserAgent()]);
+      })
+      .catch(() => {
+        this.interceptionQueued = false;
+      });
   }
 
   private async applyInterception(): Promise<void> {
@@ -1419,6 +1482,7 @@ export class WebContents extends EventEmitter implements TargetOwner {
   }
 
   private windowed = false;
+  private setUp = false;
   private placement: { bounds: { left: number; top: number; width: number; height: number }; visible: boolean };
 
   private applyViewport(): Promise<unknown> {

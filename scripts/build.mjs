@@ -1,15 +1,14 @@
 // Bundles the main process and the bridge preload twice: for Electron (`electron`
 // left external) and for the Chromium host (`electron` aliased to host/).
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ESM_REQUIRE as esmRequire, hostProgramOptions } from './host-program.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p) => path.join(root, p);
 
-// ESM output still has to load CommonJS dependencies that call require().
-const esmRequire = "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);";
 
 const flavors = {
   electron: { main: null, preload: null },
@@ -17,7 +16,7 @@ const flavors = {
 };
 
 export const ENTRIES = [
-  { name: 'main', src: 'src/corvel/entry.ts', out: 'main.mjs', kind: 'main' },
+  { name: 'main', src: 'src/corvel/entry.ts', out: 'main.mjs', kind: 'main', split: true },
   { name: 'preload', src: 'src/corvel/preload.ts', out: 'preload.cjs', kind: 'preload' },
 ];
 
@@ -35,7 +34,8 @@ export async function buildAll({ only } = {}) {
       if (!existsSync(at(entry.src))) throw new Error(`missing entry ${entry.src}`);
       const isMain = entry.kind === 'main';
       const aliasTarget = isMain ? alias.main : alias.preload;
-      jobs.push(build({
+      const hostMain = isMain && flavor === 'host' ? hostProgramOptions(root) : {};
+      const options = {
         entryPoints: [at(entry.src)],
         outfile: at(path.join('dist', flavor, entry.out)),
         bundle: true,
@@ -49,12 +49,40 @@ export async function buildAll({ only } = {}) {
         external: aliasTarget ? (isMain ? ['esbuild'] : []) : ['electron'],
         alias: aliasTarget ? { electron: aliasTarget } : undefined,
         define: { 'process.env.VEXO_BUILD_FLAVOR': JSON.stringify(flavor) },
-      }));
+        ...hostMain,
+      };
+      jobs.push(entry.split && flavor === 'host' ? buildInChunks(options, flavor, entry) : build(options));
     }
   }
   jobs.push(...buildCheckerCode(only));
   if (!only || only === 'host') jobs.push(buildHostPageScripts());
   await Promise.all(jobs);
+}
+
+/**
+ * The host's main program in chunks: its entry, with the host, is evaluated first and names the
+ * data folder, so that the engine starts while the rest (the entry's dynamic import) is read,
+ * compiled and evaluated. The mark of the entry's end goes into the entry file alone.
+ */
+async function buildInChunks(options, flavor, entry) {
+  const dir = at(path.join('dist', flavor));
+  const base = entry.out.replace(/\.mjs$/, '');
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) if (name.startsWith(`${base}-chunk-`)) rmSync(path.join(dir, name));
+  const { footer, entryPoints: _one, outfile: _file, ...rest } = options;
+  const result = await build({
+    ...rest,
+    entryPoints: { [base]: at(entry.src) },
+    outdir: dir,
+    splitting: true,
+    chunkNames: `${base}-chunk-[hash]`,
+    outExtension: { '.js': '.mjs' },
+    write: false,
+  });
+  for (const file of result.outputFiles) {
+    const text = file.path === path.join(dir, entry.out) ? file.text.replace(/(\/\/# sourceMappingURL=\S+\s*)$/, `${footer.js}\n$1`) : file.text;
+    writeFileSync(file.path, text);
+  }
 }
 
 // The window checker's own code files, each built on its own beside the main bundle (which runs

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostProgramOptions } from '../scripts/host-program.mjs';
 
 function findRoot(): string {
   // Also right when this file is bundled elsewhere (benchmarks).
@@ -45,8 +46,11 @@ export async function bundlePreload(source: string, dir = tempDir()): Promise<st
   return outfile;
 }
 
-/** Bundles a main program for the host, to run it as a process of its own. */
-export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<string> {
+/**
+ * Bundles a main program for the host, to run it as a process of its own; with `markEnd` the
+ * host's ready waits for the end of its entry, as in the application's own build.
+ */
+export async function bundleHostMain(entry: string, dir = bundleDir(), { markEnd = false } = {}): Promise<string> {
   const outfile = path.join(dir, 'main.mjs');
   await build({
     entryPoints: [entry],
@@ -55,10 +59,7 @@ export async function bundleHostMain(entry: string, dir = bundleDir()): Promise<
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    alias: { electron: path.join(ROOT, 'host', 'index.ts') },
-    external: ['esbuild'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    define: { 'process.env.VEXO_BUILD_FLAVOR': '"host"' },
+    ...hostProgramOptions(ROOT, { markEnd }),
     logLevel: 'silent',
   });
   return outfile;

@@ -1,18 +1,7 @@
 // The smallest program on the host that shows one window: the same splash page the shell shows,
-// in a window made as the shell makes its splash. The start benchmark's peer.
-import { app, BrowserWindow } from 'electron';
-import path from 'node:path';
-import { loadBundledPage } from '../../src/bundled-page';
+// in a window made as the shell makes its splash. A peer of the start benchmark.
+import { app } from 'electron';
+import { peerSetUp, showSplashWindow } from '../lib/peer-window';
 
-const userData = process.env.VEXO_BENCH_USER_DATA;
-if (userData) app.setPath('userData', userData);
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.quit());
-
-void app.whenReady().then(() => {
-  const win = new BrowserWindow({
-    width: 420, height: 300, frame: false, resizable: false, show: false, backgroundColor: '#f3f7f6',
-    webPreferences: { sandbox: true, contextIsolation: true },
-  });
-  win.once('ready-to-show', () => win.show());
-  void loadBundledPage(win, path.join(process.env.VEXO_BENCH_ROOT ?? process.cwd(), 'assets', 'corvel-splash.html'), 'lang=en');
-});
+peerSetUp();
+void app.whenReady().then(showSplashWindow);

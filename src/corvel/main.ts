@@ -27,6 +27,7 @@ import { registerDefaultApp } from './default-app-bridge';
 import { configureDocuments, dropReopened, forgetDocumentsOf, openDocuments, openRouteFor, queueDocuments, queueLaterLaunchDocuments } from './documents';
 import { checkAccount, configureAccount, currentAccount, ensureProfile, fetchFreshProfile, handleLink, linksFromArgv, pushAccountToApi, readAccount, refreshProfile, reloadProfile, setAccount, testAccount } from './ai-account';
 import { registerAiScreen, type AiScreenControl } from './ai-screen';
+import { nameApplication } from './data-folder';
 import { aiScreenEnabled, setUserDataFolder, writeSettings } from './desktop-settings';
 import { logEscapedFailures } from './escaped-failures';
 import { configureSession, guardContents, type GuardContext } from './guard';
@@ -408,14 +409,7 @@ const aiScreen: AiScreenControl = registerAiScreen({
 
 registerInstantScheme();
 configureInstantView({ userData: () => app.getPath('userData'), webDir: () => where?.webDir ?? null });
-app.setName(APP_RUNTIME_NAME);
-const testDataFolder = !app.isPackaged || isLocalFeedBuild() ? process.env.VEXO_CORVEL_USER_DATA || null : null;
-if (testDataFolder) {
-  app.setPath('userData', path.resolve(testDataFolder));
-  app.setAppLogsPath(path.join(path.resolve(testDataFolder), 'logs'));
-} else {
-  app.setPath('userData', path.join(app.getPath('appData'), APP_RUNTIME_NAME));
-}
+const testDataFolder = nameApplication(isLocalFeedBuild);
 setUserDataFolder(() => app.getPath('userData'));
 configureLocalFiles({ launch: () => launch, dataDir, apiUp });
 useLanguageSource(platformLanguages);
