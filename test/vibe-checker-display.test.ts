@@ -1,50 +1,22 @@
 // The window checker on a machine with a display: whether its engine shows windows or not, no
 // checked page is ever viewable on the screen.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stageVibeRuntime } from '../scripts/stage-vibe-runtime.mjs';
 import { ROOT, tempDir } from './host-harness';
+import { haveXvfb, startXvfb, visibleWindows, type VirtualScreen } from './xvfb';
 
 const MAIN = path.join(ROOT, 'dist', 'host', 'main.mjs');
 const TOKEN = '6b'.repeat(32);
-const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xwininfo']).status === 0;
 
-let xvfb: ChildProcess | null = null;
-let display = '';
+let screen: VirtualScreen | null = null;
 const children: ChildProcess[] = [];
 
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    xvfb = child;
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
-
-/** The mapped windows with a name that lie at least partly on the screen. */
-function viewableWindows(): string[] {
-  const env = { ...process.env, DISPLAY: display };
-  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout;
-  const out: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^\s+(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m) continue;
-    const [, id, name, w, h, x, y] = m;
-    if (!/Map State: IsViewable/.test(spawnSync('xwininfo', ['-id', id!], { env, encoding: 'utf8' }).stdout)) continue;
-    const [left, top, width, height] = [Number(x), Number(y), Number(w), Number(h)];
-    if (left + width <= 0 || top + height <= 0 || left >= 1920 || top >= 1080) continue;
-    out.push(`${name} ${width}x${height}+${left}+${top}`);
-  }
-  return out;
-}
+/** The checker's windows a person could see, as geometry lines. */
+const viewableWindows = (): string[] => visibleWindows(screen!).map((w) => `${w.name} ${w.geometry}`);
 
 const freePort = () => new Promise<number>((resolve) => {
   const server = createServer().listen(0, '127.0.0.1', () => {
@@ -54,12 +26,12 @@ const freePort = () => new Promise<number>((resolve) => {
 });
 
 beforeAll(async () => {
-  if (haveXvfb) display = await startXvfb();
+  if (haveXvfb) screen = await startXvfb(1920, 1080);
 });
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
-  xvfb?.kill('SIGKILL');
+  screen?.stop();
 });
 
 /** Runs one check and lists the viewable windows the whole time, from the checker's start to its answer. */
@@ -99,7 +71,7 @@ describe.skipIf(!haveXvfb)('the window checker on a display', () => {
     chmodSync(tmp, 0o711);
     const child = spawn(process.execPath, [MAIN, '--vexo-vibe-checker-process'], {
       env: {
-        PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp, DISPLAY: display, VEXO_HOST_HEADLESS: headless,
+        PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TMPDIR: tmp, DISPLAY: screen!.display, VEXO_HOST_HEADLESS: headless,
         VEXO_VIBE_CHECKER_PORT: String(port), VEXO_VIBE_CHECKER_TOKEN: TOKEN, VEXO_VIBE_CHECKER_RUNTIME: path.join(staged, 'vibe-runtime'),
         VEXO_VIBE_CHECKER_PYODIDE: path.join(staged, 'pyodide'), VEXO_VIBE_CHECKER_PARENT_PID: String(process.pid),
       },

@@ -168,20 +168,10 @@ describe('workbooks', () => {
   it.each([
     ['3 columns and 1,000 rows show 666 rows', 'A1:C1000', 'A1:C666'],
     ['5,000 columns of a named sheet show one row of 2,000', "'Q3 data'!B1:GJI4", "'Q3 data'!B1:BXY1"],
+    ['whole columns show one row of 2,000', 'A:XFD', 'A1:BXX1'],
+    ['whole rows show one row of 2,000', '1:1048576', 'A1:BXX1'],
+    ['three whole columns of a sheet show 666 rows', "'Q3 data'!$A:C", "'Q3 data'!A1:C666"],
   ])('holds a wanted range to the same cells: %s', async (_name, wanted, shown) => {
-    const { asked, made } = await body('xlsx', {
-      'excel.getSheets': { sheets },
-      'excel.getRange': (p: Params) => ({ address: p.address, values: [] }),
-    }, { range: wanted });
-    expect(asked.at(-1)).toEqual(['excel.getRange', { address: shown }]);
-    expect((made as { body: string }).body).toContain(`## ${shown} (asked for ${wanted}; shown: ${shown}; read the rest with further ranges)\n`);
-  });
-
-  it.each([
-    ['whole columns', 'A:XFD', 'A1:BXX1'],
-    ['whole rows', '1:1048576', 'A1:BXX1'],
-    ['three whole columns of a sheet', "'Q3 data'!$A:C", "'Q3 data'!A1:C666"],
-  ])('holds a wanted range of %s to the same cells', async (_name, wanted, shown) => {
     const { asked, made } = await body('xlsx', {
       'excel.getSheets': { sheets },
       'excel.getRange': (p: Params) => ({ address: p.address, values: [] }),
