@@ -70,12 +70,3 @@ export function stageCompanion(resources) {
   copyFileSync(built, target);
   return target;
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    console.log(buildCompanion());
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  }
-}
