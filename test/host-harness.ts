@@ -109,3 +109,15 @@ export async function startTestHost(): Promise<void> {
   app.on('window-all-closed', () => undefined);
   await app.whenReady();
 }
+
+/**
+ * Presses the button at `selector` of a page whose press closes the page: the click runs
+ * after the page answered, since the closing would cut the answer of a click run inline.
+ */
+export async function pressClosing(contents: { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> }, selector: string): Promise<void> {
+  const found = await contents.executeJavaScript(
+    `(() => { const b = document.querySelector(${JSON.stringify(selector)}); if (b) setTimeout(() => b.click()); return !!b; })()`,
+    true,
+  );
+  if (!found) throw new Error(`no ${selector} to press`);
+}
