@@ -111,13 +111,9 @@ export async function startTestHost(): Promise<void> {
 }
 
 /**
- * Presses the button at `selector` of a page whose press closes the page: the click runs
- * after the page answered, since the closing would cut the answer of a click run inline.
+ * Runs `code` that closes its page (a button press, a key) once the page has answered: a page
+ * that closes while the call runs cuts its answer off.
  */
-export async function pressClosing(contents: { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> }, selector: string): Promise<void> {
-  const found = await contents.executeJavaScript(
-    `(() => { const b = document.querySelector(${JSON.stringify(selector)}); if (b) setTimeout(() => b.click()); return !!b; })()`,
-    true,
-  );
-  if (!found) throw new Error(`no ${selector} to press`);
+export async function runClosing(contents: { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> }, code: string): Promise<void> {
+  await contents.executeJavaScript(`setTimeout(() => { ${code} }); true`, true);
 }

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../../host/app';
-import { bundlePreload, html, pressClosing, serve, tempDir, type TestServer } from '../../../test/host-harness';
+import { bundlePreload, html, runClosing, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
 import { registerBridge } from '../bridge';
 import { createCoordinator, QUIT_HOLD_MS, type AiScreenContext } from './coordinator';
@@ -486,7 +486,7 @@ async function answerConsent(answer: 'once' | 'always' | 'deny', known = 0): Pro
     await realSleep(50);
     if (i > 100) throw new Error('no title change heard');
   }
-  await pressClosing(win.webContents, `[data-answer="${answer}"]`);
+  await runClosing(win.webContents, `document.querySelector('[data-answer="${answer}"]').click()`);
   await until(() => win.isDestroyed());
   return win;
 }
