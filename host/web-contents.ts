@@ -447,6 +447,8 @@ export class WebContents extends EventEmitter implements TargetOwner {
     // set-up, all in one round trip (a popup's held requests and a real window's placement wait).
     const tree = send('Page.getFrameTree');
     const released = release(browser, this.sessionId, attached.waitingForDebugger);
+    // Awaited in turn below: when the page closes, the first failure is the one told, the rest are heard.
+    void Promise.allSettled([tree, released]);
     await Promise.all(steps);
     this.absorbFrameTree((await tree).frameTree);
     await released;

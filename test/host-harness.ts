@@ -109,3 +109,11 @@ export async function startTestHost(): Promise<void> {
   app.on('window-all-closed', () => undefined);
   await app.whenReady();
 }
+
+/**
+ * Runs `code` that closes its page (a button press, a key) once the page has answered: a page
+ * that closes while the call runs cuts its answer off.
+ */
+export async function runClosing(contents: { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> }, code: string): Promise<void> {
+  await contents.executeJavaScript(`setTimeout(() => { ${code} }); true`, true);
+}

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app as hostApp } from '../../host/app';
 import { clearRecorded, queueDialogAnswer, recordedCalls, takeDialogAnswer } from '../../host/recorded';
 import { startDownloadServer } from '../../test/download-server';
-import { bundlePreload, html, serve, tempDir, ROOT, type TestServer } from '../../test/host-harness';
+import { bundlePreload, html, runClosing, serve, tempDir, ROOT, type TestServer } from '../../test/host-harness';
 import { debsTarball, fakeSoffice, plant, releaseDebs } from '../../test/libreoffice-fixtures';
 import { until as waitUntil } from '../../test/wait';
 import { setAppLocale } from '../app-locale';
@@ -362,7 +362,7 @@ describe('install runs', () => {
     const again = js(page, 'vexoDesktop.libreOffice.install()');
     await until(() => win.isVisible());
     expect(progressWindows()).toEqual([win]);
-    await js(win, `document.getElementById('cancel').click()`);
+    await runClosing(win.webContents, `document.getElementById('cancel').click()`);
     expect(await Promise.all([asked, again])).toEqual([{ ok: false, cancelled: true }, { ok: false, cancelled: true }]);
     expect(boxes()).toEqual([]);
     expect(attempts).toHaveLength(1);

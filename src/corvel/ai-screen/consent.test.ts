@@ -1,7 +1,7 @@
 // The consent window on real pages of the host: what it shows and how its title answers.
 import { BrowserWindow } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost } from '../../../test/host-harness';
+import { runClosing, startTestHost } from '../../../test/host-harness';
 import { sleep, until } from '../../../test/wait';
 import { consentPage, consentTexts, showConsent, type ConsentOptions } from './consent';
 import type { ConsentAnswer } from './pairing';
@@ -77,7 +77,7 @@ describe('the window', () => {
     await win.webContents.executeJavaScript('document.title = "vexo-pairing:maybe"');
     await until(() => heard.includes('vexo-pairing:maybe'));
     expect(win.isDestroyed()).toBe(false);
-    await win.webContents.executeJavaScript(`document.querySelector('[data-answer="once"]').click()`);
+    await runClosing(win.webContents, `document.querySelector('[data-answer="once"]').click()`);
     expect(await answer).toBe('once');
     expect(win.isDestroyed()).toBe(true);
     expect(lines).toEqual(['pairing prompt for acme-vscode', 'pairing acme-vscode: once']);
@@ -92,7 +92,7 @@ describe('the window', () => {
     ['Escape, hidden', true, `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`, 'deny'],
   ])('%s answers through the title', async (_name, hidden, press, expected) => {
     const { win, answer } = await ask({ hidden });
-    await win.webContents.executeJavaScript(press);
+    await runClosing(win.webContents, press);
     expect(await answer).toBe(expected);
     expect(win.isDestroyed()).toBe(true);
   });

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app as hostApp } from '../../../host/app';
-import { bundlePreload, html, serve, tempDir, type TestServer } from '../../../test/host-harness';
+import { bundlePreload, html, runClosing, serve, tempDir, type TestServer } from '../../../test/host-harness';
 import { sleep as realSleep, until as waitUntil } from '../../../test/wait';
 import { registerBridge } from '../bridge';
 import { createCoordinator, QUIT_HOLD_MS, type AiScreenContext } from './coordinator';
@@ -325,13 +325,16 @@ describe('open', () => {
 
   it('hands the file over and answers its document once a page shows it', async () => {
     const win = await servingPage([]);
+    // The page's report is answered after open sees its document: awaited before the page closes.
+    let reported: Promise<unknown> = Promise.resolve();
     state.onOpen = ([opened]) => {
       state.links.set('fresh', opened!);
-      void report(win, [{ pageId: 'fresh', front: true }]);
+      reported = report(win, [{ pageId: 'fresh', front: true }]);
     };
     state.front = win;
     expect(await screen.open(file())).toEqual({ id: 'fresh', title: 'Report.docx', kind: 'docx', path: file(), front: true });
     expect(state.opened).toEqual([[file()]]);
+    expect(await reported).toBe(true);
   });
 
   it('waits for the application to be ready, then for the document, each up to 180 s', async () => {
@@ -483,7 +486,7 @@ async function answerConsent(answer: 'once' | 'always' | 'deny', known = 0): Pro
     await realSleep(50);
     if (i > 100) throw new Error('no title change heard');
   }
-  await js(win, `document.querySelector('[data-answer="${answer}"]').click()`);
+  await runClosing(win.webContents, `document.querySelector('[data-answer="${answer}"]').click()`);
   await until(() => win.isDestroyed());
   return win;
 }
