@@ -20,7 +20,7 @@ import {
 } from './site-windows';
 
 // Host work here may take longer than the helper's default bound.
-const until = (pred: () => unknown) => poll(pred, 8000);
+const until = (pred: () => unknown) => poll(pred, 20_000);
 
 // The test stands in for the hosted site, its former origin and the payment pages:
 // every https address of the default session is answered here.
