@@ -120,7 +120,7 @@ async function startBrowser(key: string, generation: number): Promise<BrowserPro
   // that keeps a window the open handler has not allowed from reaching the network.
   await chromium.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   if (!chromium.headless) await keepProfileOpen(browser);
-  else parkPage(browser);
+  else parkPage(browser, adoptFirstTab(browser) ? 2 : 1);
   return browser;
 }
 
@@ -331,26 +331,51 @@ export async function createPage(browser: BrowserProcess, options: PageOptions):
   return createTargetPage(browser, options);
 }
 
-// A headless browser keeps one blank page of its default context made ahead, while nothing
-// waits for it: the next window of that context takes it instead of waiting for a new target.
-// Its size does not matter there: a headless page's viewport is set on it once it is taken.
-const parked = new Map<BrowserProcess, Promise<Attached>>();
+// A headless browser keeps blank pages of its default context made ahead, while nothing waits
+// for them: the next windows of that context take them instead of waiting for a new target (a
+// new window costs Chromium tens of milliseconds, in which it answers nothing else). Their size
+// does not matter there: a headless page's viewport is set on it once it is taken.
+const parked = new Map<BrowserProcess, Promise<Attached>[]>();
 
-/** Parks the next page: when the browser is up, and again when its pages have loaded. */
-export function parkPage(browser: BrowserProcess): void {
-  if (!browser.chromium.headless || browser.key !== '' || parked.has(browser) || shuttingDown) return;
-  const page = createTargetPage(browser, { width: 800, height: 600, background: true });
-  page.catch(() => {
-    if (parked.get(browser) === page) parked.delete(browser);
-  });
-  parked.set(browser, page);
+function parkedOf(browser: BrowserProcess): Promise<Attached>[] {
+  let queue = parked.get(browser);
+  if (!queue) parked.set(browser, (queue = []));
+  return queue;
 }
 
-/** The parked page, if it came up (another is parked behind it); null to make one the usual way. */
+/**
+ * Chromium's own first tab (the blank page of its command line, already a window of its own)
+ * is the first page parked: the first window takes it, and the page made next is the second's.
+ */
+function adoptFirstTab(browser: BrowserProcess): boolean {
+  if (browser.key !== '' || shuttingDown) return false;
+  for (const [targetId, attached] of unclaimed) {
+    if (attached.browser !== browser || attached.openerId || attached.url !== 'about:blank') continue;
+    unclaimed.delete(targetId);
+    parkedOf(browser).push(Promise.resolve(attached));
+    return true;
+  }
+  return false;
+}
+
+/** Parks pages until `ahead` are parked: when the browser is up, and again when its pages have loaded. */
+export function parkPage(browser: BrowserProcess, ahead = 1): void {
+  if (!browser.chromium.headless || browser.key !== '' || shuttingDown) return;
+  const queue = parkedOf(browser);
+  while (queue.length < ahead) {
+    const page = createTargetPage(browser, { width: 800, height: 600, background: true });
+    page.catch(() => {
+      const at = queue.indexOf(page);
+      if (at !== -1) queue.splice(at, 1);
+    });
+    queue.push(page);
+  }
+}
+
+/** The parked page, if it came up (another may be parked behind it); null to make one the usual way. */
 async function takeParked(browser: BrowserProcess): Promise<Attached | null> {
-  const page = parked.get(browser);
+  const page = parked.get(browser)?.shift();
   if (!page) return null;
-  parked.delete(browser);
   try {
     return await page;
   } catch {
