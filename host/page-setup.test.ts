@@ -16,11 +16,8 @@ afterAll(() => {
 it('a page closed during its set-up leaves no unhandled rejection', async () => {
   const browser = await session.defaultSession.browser();
   const { conn } = browser;
-  const targets = new Map<string, string>();
-  const noteAttach = (e: { method: string; params: any }) => {
-    if (e.method === 'Target.attachedToTarget') targets.set(e.params.sessionId, e.params.targetInfo.targetId);
-  };
-  conn.on('event', noteAttach);
+  // The page may be one the engine made ahead (its first tab, a parked page), attached long before.
+  let win: BrowserWindow | null = null;
   const unheard: unknown[] = [];
   const hear = (reason: unknown) => void unheard.push(reason);
   process.on('unhandledRejection', hear);
@@ -29,19 +26,18 @@ it('a page closed during its set-up leaves no unhandled rejection', async () => 
   conn.send = ((method: string, params?: object, sessionId?: string) => {
     const sent = send(method, params, sessionId);
     // The target goes the moment its set-up starts, before any of it is answered.
-    if (method === 'Page.enable' && sessionId && !closing) closing = send('Target.closeTarget', { targetId: targets.get(sessionId) });
+    if (method === 'Page.enable' && sessionId && win && !closing) closing = send('Target.closeTarget', { targetId: win.webContents.targetId });
     return sent;
   }) as typeof conn.send;
   try {
-    const w = new BrowserWindow({ show: false, width: 300, height: 200 });
-    await expect(w.webContents.loadURL('about:blank')).rejects.toThrow();
+    win = new BrowserWindow({ show: false, width: 300, height: 200 });
+    await expect(win.webContents.loadURL('about:blank')).rejects.toThrow();
     expect(closing).not.toBeNull();
     await closing;
     await new Promise((r) => setTimeout(r, 200));
     expect(unheard).toEqual([]);
   } finally {
     conn.send = send as typeof conn.send;
-    conn.off('event', noteAttach);
     process.off('unhandledRejection', hear);
   }
 });
