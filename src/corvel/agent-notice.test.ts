@@ -5,7 +5,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserWindow as HostWindow } from '../../host/browser-window';
 import { clearRecorded, recordedCalls } from '../../host/recorded';
-import { startTestHost } from '../../test/host-harness';
+import { runClosing, startTestHost } from '../../test/host-harness';
 import { sleep, until } from '../../test/wait';
 import { startAgentControl } from './agent-control';
 import { openNoticeWindow } from './agent-notice';
@@ -61,7 +61,7 @@ describe('the notice window', () => {
     // Titles are never taken, and only the stop title means Stop.
     expect(notice.getTitle()).not.toMatch(/warm/);
     expect([stops, notice.isDestroyed()]).toEqual([0, false]);
-    await js(notice, `document.getElementById('stop').click()`);
+    await runClosing(notice.webContents, `document.getElementById('stop').click()`);
     await until(() => notice.isDestroyed());
     expect([stops, person.isFocused()]).toEqual([1, true]);
     person.destroy();
@@ -91,7 +91,7 @@ describe('behind the endpoint', () => {
       expect(await post({ action: 'type', run_ref: 'run-a' })).toEqual({ ok: true, did: 'type' });
       expect(fresh()).toEqual([first]);
       await warm(first);
-      await js(first, `document.getElementById('stop').click()`);
+      await runClosing(first.webContents, `document.getElementById('stop').click()`);
       await until(() => first.isDestroyed());
       expect((await post({ action: 'screenshot', run_ref: 'run-a' })).error).toBe('stopped_by_person');
       expect(fresh()).toEqual([]);
