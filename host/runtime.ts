@@ -108,6 +108,8 @@ async function startBrowser(key: string, generation: number): Promise<BrowserPro
   const browser: BrowserProcess = { key, conn: chromium.conn, chromium };
   chromium.conn.on('event', (event: CdpEvent) => onBrowserEvent(browser, event));
   chromium.conn.on('close', () => {
+    // Pages made ahead die with their engine.
+    parked.delete(browser);
     if (generations.get(key) !== generation) return;
     processes.delete(key);
     for (const [targetId, owner] of owners) {

@@ -1,6 +1,6 @@
 // Documents waiting for a page, taken one hand-over at a time: a take hands at
-// most MAX_OPEN_FILES and leaves the rest waiting for the next take, so nothing
-// past the limit of one hand-over is lost. Both main programs queue by page.
+// most MAX_OPEN_FILES and leaves the rest waiting for the page's next take.
+// Both main programs queue by page.
 import { MAX_OPEN_FILES } from './files';
 
 export interface HandOver {

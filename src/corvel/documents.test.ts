@@ -449,6 +449,16 @@ describe('documents left past the twenty of a take by a page that does not take 
     expect(counted).toEqual([]);
     expect(await take(other, false)).toHaveLength(5);
   });
+  it('go with the last window when no other is open, and bring no window back', async () => {
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    const win = await page(OPEN);
+    queueDocuments(win.webContents, notes());
+    expect(await take(win, false)).toHaveLength(20);
+    win.close();
+    await until(() => win.isDestroyed());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
 });
 
 describe('reopened pages the page could not find', () => {

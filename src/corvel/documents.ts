@@ -99,7 +99,8 @@ export function queueDocuments(contents: WebContents, documents: readonly string
 
 /**
  * Documents past one take's twenty that a closing window's page never took go to another
- * window, unless the application is quitting: the person asked for them.
+ * open window, unless the application is quitting: the person asked for them. With no other
+ * window open they go with it; a closed last window must not come back for them.
  */
 function handOnUntaken(contentsId: number): void {
   const untaken = leftAfterTake.delete(contentsId) ? pendingByContents.get(contentsId) ?? [] : [];
@@ -107,7 +108,7 @@ function handOnUntaken(contentsId: number): void {
   // Counted when they first came: handed on, not opened again.
   setImmediate(() => {
     const documents = untaken.filter(isOpenableFile);
-    if (context && documents.length > 0) deliver(context, documents);
+    if (context && documents.length > 0 && pageWindows.target()) deliver(context, documents);
   });
 }
 
@@ -291,7 +292,7 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
   if (keep !== true && left > 0) {
     leftAfterTake.add(id);
     if (takesDocumentsInPlace.has(id)) notifyPage(sender, 'vexo:documents-opened');
-  }
+  } else if (keep !== true) leftAfterTake.delete(id);
   // Registrations run side by side; the describing function below waits for each in turn.
   const registered = new Map(queue.map((file) => [file, registerLocalFile(file)] as const));
   watch(sender);
@@ -370,11 +371,12 @@ function reopenedPagesMissing(event: BridgeEvent, pageIds: unknown): boolean {
   return true;
 }
 
-/** Takes the main module's hooks and gives the bridge this Part's page requests. Once, while the main module loads. */
 /** A page that starts taking documents in place hears of those its window's earlier page left. */
 function tellOfLeftDocuments(contents: WebContents): void {
   if (leftAfterTake.has(contents.id) && queuedFor(contents.id).length > 0) notifyPage(contents, 'vexo:documents-opened');
 }
+
+/** Takes the main module's hooks and gives the bridge the documents' page requests. Once, while the main module loads. */
 
 export function configureDocuments(ctx: DocumentsContext): void {
   context = ctx;

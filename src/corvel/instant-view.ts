@@ -207,7 +207,6 @@ export function snapshotMatchesBuild(html: string, webDir: string): boolean {
   return true;
 }
 
-/** The stored snapshot when it is usable with this web build, else null. */
 // A tag with its attributes, quoted values whole (a ">" inside one does not end it).
 const TAG = /<\/?([a-z][a-z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>?/giu;
 // Elements that load a document of their own: their loads would leave the cover's scheme.
@@ -229,6 +228,7 @@ export function withoutFrames(html: string): string {
   }
 }
 
+/** The stored snapshot when it is usable with this web build, else null. */
 export function homeSnapshot(webDir: string): string | null {
   const folder = instantFolder();
   if (!folder) return null;
