@@ -58,13 +58,23 @@ export function buildCompanion({ out = COMPANION_OUT } = {}) {
 function stale() {
   if (!existsSync(COMPANION_OUT)) return true;
   const built = statSync(COMPANION_OUT).mtimeMs;
-  return [...companionSources(), COMPANION_TABLE].some((file) => statSync(file).mtimeMs > built);
+  // This script too: its compiler flags and targets are part of what is built.
+  return [...companionSources(), COMPANION_TABLE, fileURLToPath(import.meta.url)].some((file) => statSync(file).mtimeMs > built);
 }
 
 /** On macOS puts the companion (built when missing or stale) into a resources folder as helper/vexo-computer. */
 export function stageCompanion(resources) {
   if (process.platform !== 'darwin') return null;
-  const built = stale() ? buildCompanion() : COMPANION_OUT;
+  let built = COMPANION_OUT;
+  if (stale()) {
+    try {
+      built = buildCompanion();
+    } catch (err) {
+      // A Mac without the Swift tools still stages the rest: app control then answers as without its companion.
+      console.warn(`${err instanceof Error ? err.message : err}; staged without the companion`);
+      if (!existsSync(COMPANION_OUT)) return null;
+    }
+  }
   const target = path.join(resources, 'helper', 'vexo-computer');
   mkdirSync(path.dirname(target), { recursive: true });
   copyFileSync(built, target);

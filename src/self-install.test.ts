@@ -410,6 +410,8 @@ describe('streamed download', () => {
     await startSelfDownload({ version: NEW, files: [{ url: ZIP, sha512: sha512Of(GOOD_ZIP), size: size as number }] }, context(), false);
     expect(feed.paths()).toHaveLength(asked);
     expect(kinds()).toEqual(['downloading', 'failed']);
+    // The settings page is never shown the refused size.
+    expect(reports[0]).toMatchObject({ kind: 'downloading', total: 0 });
     expect(boxes[0]?.detail).toContain(`the feed names an unusable size ${JSON.stringify(size)}`);
   });
 

@@ -295,10 +295,11 @@ export function takeReadyBundle(): { version: string; app: string; dir: string }
 async function downloadAndStage(info: UpdateInfo, file: UpdateFile, context: SelfInstallContext, ask: boolean, quiet = false): Promise<void> {
   const version = info.version;
   state = { kind: 'downloading', version };
-  report(context, { kind: 'downloading', version, received: 0, total: file.size || 0 });
+  const size = declaredSize(file.size);
+  // Only a size that passed the check is shown.
+  report(context, { kind: 'downloading', version, received: 0, total: size ?? 0 });
   const handle = new AbortController();
   abortHandle = handle;
-  const size = declaredSize(file.size);
   // A version is never turned into a path that could reach outside the work folder.
   const safeVersion = isFolderSafeVersion(version);
   if (!safeVersion || size === null) {
