@@ -141,6 +141,8 @@ describe('site windows', () => {
   it('open on their route where the last one closed, cascade, maximize only the first, and hand the page its documents', async () => {
     writeFileSync(path.join(dir, 'window-state.json'), JSON.stringify({ x: 100, y: 80, width: 1000, height: 700, maximized: true }));
     const first = createWindow('/app/notes?id=1', ['/tmp/a.docx']);
+    // Maximized once it shows, not made visible before its page has drawn.
+    expect(first.isVisible()).toBe(false);
     expect(first.getTitle()).toBe('Lumvera');
     const second = createWindow('/app');
     const third = createWindow('/app');
