@@ -10,6 +10,7 @@ import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isOpenableFile, MAX_OPEN_FILE_PART_BYTES, readOpenedFiles, readOpenFilePart, type FileStatus, type OpenedFile } from '../files';
 import { takeHandOver } from '../waiting-documents';
+import { KeyedTurns } from '../keyed-turns';
 import { notifyPage, onStartsTakingInPlace, provide, reopensInPlace, takesDocumentsInPlace, type BridgeEvent } from './bridge';
 import { readLanding, writeLanding } from './desktop-settings';
 import { pageOfUnchangedFile, registerLocalFile } from './local-files';
@@ -312,25 +313,9 @@ async function takeOpenFiles(event: BridgeEvent, keep: unknown): Promise<HandedF
 
 /** Part reads of one page that run at once; each holds up to 64 MiB until it is answered. */
 export const PART_READS_AT_ONCE = 2;
-const partReadTurns = new Map<number, { running: number; waiting: (() => void)[] }>();
+const partReadTurns = new KeyedTurns<number>(PART_READS_AT_ONCE);
 
 /** Runs `work` when fewer than `PART_READS_AT_ONCE` reads of the page run, else once one ends. */
-async function inPartReadTurn<T>(contentsId: number, work: () => Promise<T>): Promise<T> {
-  let turn = partReadTurns.get(contentsId);
-  if (!turn) partReadTurns.set(contentsId, (turn = { running: 0, waiting: [] }));
-  const mine = turn;
-  if (mine.running < PART_READS_AT_ONCE) mine.running++;
-  else await new Promise<void>((resolve) => mine.waiting.push(resolve));
-  try {
-    return await work();
-  } finally {
-    // A waiting read takes over this one's place.
-    const next = mine.waiting.shift();
-    if (next) next();
-    else if (--mine.running === 0) partReadTurns.delete(contentsId);
-  }
-}
-
 function partReadEntry(contentsId: number, token: string): OpenFileToken | null {
   const entry = openFileTokens.get(token);
   return entry && entry.contentsId === contentsId ? entry : null;
@@ -345,7 +330,7 @@ async function readOpenFile(event: BridgeEvent, token: unknown, start: unknown, 
   const from = start as number;
   const to = end as number;
   if (from < 0 || to <= from || to - from > MAX_OPEN_FILE_PART_BYTES || from >= entry.size) return null;
-  return inPartReadTurn(contentsId, async () => {
+  return partReadTurns.run(contentsId, async () => {
     // The page's contents may have gone while the read waited.
     if (!partReadEntry(contentsId, token)) return null;
     // A failure to read the file itself rejects the page's call.

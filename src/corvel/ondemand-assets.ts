@@ -14,6 +14,7 @@ import {
   type FetchBody, type FetchRequest, type FetchResponse, type PlainFetchOptions,
 } from './libreoffice-installer';
 import type { OndemandLayout } from './services';
+import { KeyedTurns } from '../keyed-turns';
 import { isRecord, messageOf } from '../values';
 
 export interface OndemandFile {
@@ -284,7 +285,7 @@ export class OndemandAssets {
   private readonly errors = new Map<string, string>();
   private readonly readyCache = new Set<string>();
   /** One download per digest at a time: two groups may pin the same file, and would share its partial file. */
-  private readonly byDigest = new Map<string, Promise<unknown>>();
+  private readonly byDigest = new KeyedTurns<string>();
 
   constructor(options: OndemandOptions) {
     this.manifest = readManifest(options.manifestFile);
@@ -433,7 +434,7 @@ export class OndemandAssets {
       const files = this.record(group)?.files ?? [];
       for (const file of files) {
         if (this.fileHere(group, file)) continue;
-        await this.oneAtATime(file.sha256, async () => {
+        await this.byDigest.run(file.sha256, async () => {
           const verified = await download(
             { file: file.sha256, size: file.size, sha256: file.sha256, urls: hosts.map((host) => host + file.sha256) },
             { downloads: parts },
@@ -462,17 +463,6 @@ export class OndemandAssets {
       this.errors.set(group, message);
       this.log(`on-demand ${group}: ${message}`);
       throw error;
-    }
-  }
-
-  private async oneAtATime<T>(digest: string, work: () => Promise<T>): Promise<T> {
-    while (this.byDigest.has(digest)) await this.byDigest.get(digest)!.catch(() => undefined);
-    const task = work();
-    this.byDigest.set(digest, task);
-    try {
-      return await task;
-    } finally {
-      if (this.byDigest.get(digest) === task) this.byDigest.delete(digest);
     }
   }
 

@@ -6,6 +6,7 @@ import { constants as fsConstants, mkdirSync, readFileSync, realpathSync, rename
 import { copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, messageOf, textOf } from '../values';
+import { KeyedTurns } from '../keyed-turns';
 import { placeWithoutReplacing, siblingPid, sweepStrays, temporaryName } from './temporary-siblings';
 
 /** Most backup copies kept across all day folders. */
@@ -169,17 +170,8 @@ async function syncFolder(folder: string): Promise<void> {
 
 // Writes of one file, and write-backs of one page, run one after another: a write-back's record
 // then always names what its file holds.
-const queues = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const tail = run.then(() => undefined, () => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
+const turns = new KeyedTurns<string>();
+const oneAtATime = <T>(key: string, work: () => Promise<T>): Promise<T> => turns.run(key, work);
 
 function fileKey(real: string): string {
   return `file:${process.platform === 'win32' || process.platform === 'darwin' ? real.toLowerCase() : real}`;
