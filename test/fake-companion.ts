@@ -6,7 +6,6 @@
 import table from '../companion/vexo-computer/commands.json';
 
 export const COMPANION_TABLE = table;
-export type ServeCommand = keyof typeof table.serve;
 export type OneShotCommand = keyof typeof table.oneShot;
 
 /** What the fake puts in an answer field of each kind of the table. */

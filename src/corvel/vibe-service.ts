@@ -224,7 +224,7 @@ export class VibeChecker {
         if (startMs !== undefined) answer.host_start_ms = startMs;
         return Object.assign(answer, members);
       } catch (err) {
-        if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        logCheckFailure(lane, err);
         this.retire(s);
         return { checker: this.identity, generation: s.generation, cold, error: sandboxRefused(err) ? 'sandbox-unavailable' : 'unavailable' };
       }
@@ -267,7 +267,7 @@ export class VibeChecker {
       }
       return out;
     } catch (err) {
-      if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      logCheckFailure(lane, err);
       return { result: PREFLIGHT_UNAVAILABLE };
     }
   }
@@ -435,4 +435,9 @@ export async function startVibeChecker(
     return null;
   }
   return { server, checker };
+}
+
+/** With the checker's debug switch, a failed check's reason is logged; otherwise nothing is. */
+function logCheckFailure(lane: string, err: unknown): void {
+  if (checkerDebugging()) console.error(`[corvel] window check (${lane}) failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
 }
