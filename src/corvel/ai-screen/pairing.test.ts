@@ -296,13 +296,13 @@ describe('admit', () => {
     expect(asked).toHaveLength(1);
   });
 
-  it('tells a session in line that no window about it is on the screen yet', async () => {
+  it('tells a session in line at once, without holding its call, that no window about it is on the screen yet', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pairing = createPairing(file, manualPrompt().prompt, () => undefined);
     const admit = createAdmit({ pairing: () => pairing, appName: () => 'Dastrel' });
     for (let i = 0; i < MAX_CONSENT_WINDOWS; i += 1) void pairing.decide(`other-${i}`, `other-${i}`, null, null);
+    // No time passes: the call is answered without waiting for the person.
     const answer = admit(session('tool', 'Tool App'));
-    await vi.advanceTimersByTimeAsync(PAIRING_WAIT_MS);
     expect(await answer).toBe('Dastrel has not asked the person about Tool App yet: they are answering other requests first, and no window about Tool App is on their screen yet. Call the tool again in a while.');
   });
 

@@ -280,7 +280,9 @@ export function createAdmit(options: AdmitOptions): (session: ScreenSession) => 
         cancel = setTimer(() => resolve('waiting'), waitMs);
       });
       try {
-        decision = await Promise.race([pairing.decide(session.id, session.clientName, session.clientTitle, session.clientVersion), timedOut]);
+        const deciding = pairing.decide(session.id, session.clientName, session.clientTitle, session.clientVersion);
+        // A name still in line has no window to answer yet: it hears so at once, and holds no call (nor its session) meanwhile.
+        decision = await Promise.race([deciding, pairing.inLine(session.id) ? ('waiting' as const) : timedOut]);
       } finally {
         cancel();
       }
